@@ -1,0 +1,49 @@
+#!/usr/bin/env bash
+# Installs what the project needs and is missing. With --browser, also makes sure a Chromium
+# is there for the browser tests and prints its path on the last line.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+want_browser=0
+[ "${1:-}" = "--browser" ] && want_browser=1
+
+if ! command -v node >/dev/null 2>&1 || ! command -v npm >/dev/null 2>&1; then
+  echo "Node.js 20.19 or newer with npm is needed: https://nodejs.org/ (or your system's package manager)." >&2
+  exit 1
+fi
+
+# npm packages: install when node_modules is missing or older than the lock file.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages…" >&2
+  if [ -f package-lock.json ]; then npm ci --no-audit --no-fund >&2; else npm install --no-audit --no-fund >&2; fi
+fi
+
+[ "$want_browser" = 1 ] || exit 0
+
+find_chromium() {
+  if [ -n "${CHROME_PATH:-}" ] && [ -x "${CHROME_PATH}" ]; then echo "$CHROME_PATH"; return 0; fi
+  local name
+  for name in chromium chromium-browser google-chrome-stable google-chrome; do
+    if command -v "$name" >/dev/null 2>&1; then command -v "$name"; return 0; fi
+  done
+  return 1
+}
+
+if ! path=$(find_chromium); then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Chromium from the system packages…" >&2
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update >&2
+    apt-get install -y chromium >&2
+    path=$(find_chromium) || true
+  fi
+fi
+if [ -z "${path:-}" ]; then
+  cat >&2 <<'MSG'
+No Chromium found. The browser tests drive a system Chromium (never a downloaded one).
+Install one (Debian/Ubuntu: sudo apt-get install chromium), or point CHROME_PATH at a
+Chromium or Chrome executable, then run the tests again.
+MSG
+  exit 1
+fi
+echo "$path"
