@@ -1,0 +1,34 @@
+/**
+ * Status line and console lines of the avatar page. Every status text also goes to the console
+ * as "[proto] <text>"; other page lines begin with "[proto] ".
+ */
+
+const PREFIX = '[proto] ';
+
+/** Shows a status text (the line is hidden in embedded mode) and logs it. */
+export function setStatus(text: string): void {
+  try {
+    const el = document.getElementById('status');
+    if (el) el.textContent = text;
+  } catch {
+    // a page without its status line still logs
+  }
+  console.log(PREFIX + text);
+}
+
+export function logLine(text: string): void {
+  console.log(PREFIX + text);
+}
+
+export function warnLine(text: string, ...extra: unknown[]): void {
+  console.warn(PREFIX + text, ...extra);
+}
+
+export function errorLine(text: string, ...extra: unknown[]): void {
+  console.error(PREFIX + text, ...extra);
+}
+
+/** Two decimals, as the page's log lines print numbers. */
+export function fixed2(n: number): string {
+  return Number.isFinite(n) ? n.toFixed(2) : String(n);
+}
