@@ -57,7 +57,9 @@ describe('buffer joining', () => {
 describe('16-bit PCM to floats', () => {
   it('maps the extremes exactly to −1, 0 and 1, little-endian', () => {
     const pcm = new DataView(new ArrayBuffer(8));
-    [-32768, 0, 32767, -16384].forEach((s, i) => pcm.setInt16(2 * i, s, true));
+    [-32768, 0, 32767, -16384].forEach((s, i) => {
+      pcm.setInt16(2 * i, s, true);
+    });
     expect(Array.from(pcm16ToFloat32(pcm.buffer))).toEqual([-1, 0, 1, -0.5]);
   });
 
