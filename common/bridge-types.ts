@@ -75,22 +75,37 @@ export type SignalMessage =
 
 /** Functions the avatar page publishes, in the order they appear during boot. */
 export interface AvatarPageFunctions {
-  setDancing(on: boolean): void;
-  playPcm(base64: string, sampleRate?: number): void;
+  /** Start (truthy) or stop (falsy) the dance. */
+  setDancing(on: unknown): void;
+  /** Play mono 32-bit float PCM (base64) into the speech channel; no default rate. */
+  playPcm(sampleRate: number | string, base64: string): void;
+  /** Turn head and eyes to a point in viewport pixels. */
   lookAtPoint(x: number, y: number): void;
-  setCameraOffset(rotation: number, lift: number, distance: number): void;
+  /** Camera offsets: radians around the avatar, metres up, metres further away. */
+  setCameraOffset(rotY: number | string, vert: number | string, dist: number | string): void;
   resetCameraOffset(): void;
+  /** Registry id of the model shown. */
   getAvatar(): string;
+  /** Switch to another registry model. */
   setAvatar(id: string): void;
-  playSpeechOgg(base64: string): void;
-  playSpeechPcm(base64: string, sampleRate?: number): void;
-  walkForward(): void;
-  walkBack(): void;
-  waveHand(): void;
+  /** Lip-sync only: a copy of Ogg/Opus speech that the host plays itself (base64). */
+  playSpeechOgg(base64: string): Promise<void>;
+  /** Play and lip-sync mono 32-bit float PCM (base64); rate 0 or empty counts as 16000. */
+  playSpeechPcm(rate: number | string, base64: string): Promise<void>;
+  /** Step towards the viewer (defaults 0.5 m, 2400 ms). */
+  walkForward(meters?: number, ms?: number): void;
+  /** Step back 0.5 m (default 2000 ms). */
+  walkBack(ms?: number): void;
+  /** Wave the right hand (default 2000 ms). */
+  waveHand(ms?: number): void;
+  /** Greeting scene. */
   greetBack(): void;
-  avatarFocus(on: boolean): void;
+  /** The remote's focus came to (truthy) or left (falsy) the avatar. */
+  avatarFocus(on: unknown): void;
+  /** OK pressed on the focused avatar: greeting scene. */
   avatarActivate(): void;
-  ghostSpeak(seconds: number): void;
+  /** Mouth moves on a timer for the system voice (0.8–30 s). */
+  ghostSpeak(seconds: number | string): void;
 }
 
 /** Functions the video call page publishes. */

@@ -1,0 +1,188 @@
+/**
+ * Boot of the avatar page, in its fixed order: probe, engine, start model (with one fallback),
+ * transparent canvas, framing, styling, host's camera and dance state, readiness, detector,
+ * behaviours, pacing. Functions for the host are published as their step is reached.
+ */
+import { callBridge, errorMessage, hasBridgeOp, invokeBridge } from '../../common/bridge.ts';
+import { Mimvox } from '../lib/mimvox.ts';
+import { adoptMesh } from './adopt-mesh.ts';
+import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
+import { later } from './later.ts';
+import { installLoadHook, prefetchAvatar } from './model-cache.ts';
+import { probeGraphics, probeStatus } from './probe.ts';
+import { publish } from './publish.ts';
+import { AVATARS, type AvatarEntry, chooseStartAvatar, DEFAULT_AVATAR_ID } from './registry.ts';
+import { errorLine, logLine, setStatus, warnLine } from './status.ts';
+
+/** Options the page gives the engine; all others keep the engine's defaults. */
+export const ENGINE_OPTIONS = {
+  lipsyncLang: 'en',
+  lipsyncModules: [] as string[],
+  pcmSampleRate: 16000,
+  mixerGainSpeech: 2,
+  cameraView: 'upper',
+  modelPixelRatio: 0.5,
+  modelFPS: 12,
+  lightAmbientIntensity: 3.2,
+  lightDirectIntensity: 45,
+};
+
+/** Sample rate of raw PCM for the engine's timed speech. */
+export const SR = ENGINE_OPTIONS.pcmSampleRate;
+/** Delay before the other registry models are parsed in the background. */
+export const PREFETCH_DELAY_MS = 3000;
+
+/** Page state shared by the page's modules. */
+export const page = {
+  engine: null as Mimvox | null,
+  currentAvatarId: DEFAULT_AVATAR_ID,
+  gesturesEnabled: AVATARS[DEFAULT_AVATAR_ID].gestures,
+};
+
+export const getEngine = (): Mimvox | null => page.engine;
+
+type Loadable = Pick<AvatarEntry, 'url' | 'body'>;
+
+type Preprocess = Parameters<Mimvox['showAvatar']>[2];
+
+async function loadModel(engine: Mimvox, entry: Loadable, preprocess: Preprocess) {
+  await engine.showAvatar({ url: entry.url, body: entry.body, lipsyncLang: 'en' }, null, preprocess);
+}
+
+/** Clear colour black at alpha 0 and no scene background: the host's room shows through. */
+function makeCanvasTransparent(engine: Mimvox): void {
+  try {
+    engine.renderer?.setClearColor(0x000000, 0);
+  } catch {
+    // keep going
+  }
+  try {
+    if (engine.scene) engine.scene.background = null;
+  } catch {
+    // keep going
+  }
+}
+
+function readHostCamera(engine: Mimvox): void {
+  try {
+    if (hasBridgeOp('camBridge', 'camera')) {
+      const r = invokeBridge('camBridge', 'camera');
+      if (r.kind === 'failed') throw r.error;
+      const parts = String(r.kind === 'ok' ? (r.value ?? '') : '').split(',');
+      setCameraOffset(engine, parts[0], parts[1], parts[2]);
+    }
+    if (hasBridgeOp('camBridge', 'dancing')) {
+      const r = invokeBridge('camBridge', 'dancing');
+      if (r.kind === 'failed') throw r.error;
+      later.setDancing(Boolean(r.kind === 'ok' && r.value));
+    }
+  } catch {
+    warnLine('ракурс не получен');
+  }
+}
+
+export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Promise<void> {
+  // 1. Embedded mode: only the avatar is visible.
+  if (params.has('embed')) document.getElementById('panel')?.classList.add('hidden');
+
+  // 2. Graphics probe; boot goes on either way.
+  setStatus(probeStatus(probeGraphics()));
+
+  // 3. Test buttons, the first functions, the load hook, the start model.
+  later.wireTestButtons(getEngine);
+  later.publishEarlyBehaviours(getEngine);
+  later.publishPlayPcm(getEngine);
+  installLoadHook();
+  page.currentAvatarId = chooseStartAvatar(params);
+  let entry = AVATARS[page.currentAvatarId];
+  page.gesturesEnabled = entry.gestures;
+
+  try {
+    // 4. The engine, its pose tables saved, the rig mode of the start entry.
+    const engine = new Mimvox(avatarNode, ENGINE_OPTIONS);
+    page.engine = engine;
+    (window as unknown as { mimvox: Mimvox }).mimvox = engine;
+    later.saveRig(engine);
+    later.applyRigMode(engine, entry);
+
+    // 5./6. The start model, falling back to the default once.
+    try {
+      await loadModel(engine, entry, entry.adoptMesh ? (adoptMesh as NonNullable<Preprocess>) : null);
+      if (entry.rootScale) {
+        try {
+          engine.armature?.scale.setScalar(entry.rootScale);
+        } catch {
+          // scale stays as loaded
+        }
+      }
+    } catch (e) {
+      errorLine(`модель ${page.currentAvatarId} не загрузилась: ${errorMessage(e)} — откат на rpm`);
+      page.currentAvatarId = DEFAULT_AVATAR_ID;
+      entry = AVATARS[DEFAULT_AVATAR_ID];
+      page.gesturesEnabled = entry.gestures;
+      later.applyRigMode(engine, entry);
+      await loadModel(engine, { url: './avatars/rpm.glb', body: 'M' }, null);
+    }
+
+    // 7.
+    logLine(`модель: ${page.currentAvatarId} | ${entry.url} | жесты=${page.gesturesEnabled}`);
+
+    // 8.
+    makeCanvasTransparent(engine);
+
+    // 9. Camera offsets from zero, the offset functions, the framing (fallback view on failure).
+    setCameraOffsetsToZero();
+    publish('setCameraOffset', (r: unknown, v: unknown, d: unknown) => setCameraOffset(engine, r, v, d));
+    publish('resetCameraOffset', () => setCameraOffset(engine, 0, 0, 0));
+    try {
+      fitAvatarToFrame(engine);
+    } catch (e) {
+      warnLine('подгонка кадра не удалась', e);
+      try {
+        engine.setView('upper', { cameraDistance: -1.0, cameraY: 1.2 });
+      } catch {
+        // the engine's own view stays
+      }
+    }
+
+    // 10. Textures, hair and outfit.
+    later.styleModel(engine, entry);
+
+    // 11.
+    later.publishSwitching(engine);
+
+    // 12. The host's camera offsets and dance state.
+    readHostCamera(engine);
+
+    // 13.
+    setStatus('Аватар готов. Нажмите «Говорить» (FPS будет ниже в статусе).');
+
+    // 14. The other models are parsed in the background, side by side.
+    const current = page.currentAvatarId;
+    setTimeout(() => {
+      for (const id of Object.keys(AVATARS)) if (id !== current) void prefetchAvatar(id);
+    }, PREFETCH_DELAY_MS);
+
+    // 15.
+    callBridge('app', 'onAvatarReady');
+
+    // 16. The viseme detector; boot waits for its module and model.
+    await later.wireDetector(engine);
+
+    // 17. Speech and behaviour functions.
+    later.publishSpeech(engine);
+    later.publishBehaviours(engine);
+
+    // 18. Render timer, poll loop, diagnostics.
+    later.startPacing(engine);
+  } catch (e) {
+    setStatus(`ОШИБКА загрузки: ${errorMessage(e)}`);
+    console.error(e);
+  }
+}
+
+function setCameraOffsetsToZero(): void {
+  cam.rotY = 0;
+  cam.vert = 0;
+  cam.dist = 0;
+}
