@@ -1,4 +1,790 @@
 /**
- * Mimvox: the avatar engine. A facade over one module per concern in ./mimvox/.
+ * Mimvox: the avatar engine. A facade that owns the public state (options, value records,
+ * queues, pose records, audio graph, stage) and delegates each concern to one module in
+ * ./mimvox/. Hosts read and write the public fields directly.
  */
-export class Mimvox {}
+import type {
+  AmbientLight,
+  AnimationClip,
+  AnimationMixer,
+  Bone,
+  Camera,
+  DirectionalLight,
+  Object3D,
+  PerspectiveCamera,
+  Scene,
+  SpotLight,
+  Vector3,
+  WebGLRenderer,
+} from 'three';
+import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import Stats from 'three/examples/jsm/libs/stats.module.js';
+import {
+  type LightingOptions,
+  type MimvoxOptions,
+  mergeOptions,
+  type ViewOptions,
+} from './mimvox/data/options.ts';
+import {
+  MT_ACC_DEFAULT,
+  MT_ACC_EXCEPTIONS,
+  MT_BASELINE_DEFAULT,
+  MT_BASELINE_EXCEPTIONS,
+  MT_CUSTOMS,
+  MT_EXTRAS,
+  MT_MAX_DEFAULT,
+  MT_MAX_EXCEPTIONS,
+  MT_MAXV_DEFAULT,
+  MT_MAXV_EXCEPTIONS,
+  MT_MIN_DEFAULT,
+  MT_MIN_EXCEPTIONS,
+  MT_RANDOMIZED,
+  VISEME_NAMES,
+} from './mimvox/data/values.ts';
+import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
+import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from './mimvox/math.ts';
+import { StageSystem } from './mimvox/stage.ts';
+import type {
+  AnimItem,
+  AnimTask,
+  AnimTemplate,
+  MoodRecord,
+  PoseAvatar,
+  PoseDelta,
+  PoseRecord,
+  PoseTemplate,
+} from './mimvox/types.ts';
+import { type ValueRecord, ValueSystem } from './mimvox/values.ts';
+
+export type { AvatarRecord, LightingOptions, MimvoxOptions, ValueRecord, ViewOptions };
+
+/** The pose-delta keys: every bone offset that any writer uses (fixed at construction). */
+function createPoseDelta(): PoseDelta {
+  const keys = ['Hips', 'Spine', 'Spine1', 'Neck', 'Head'].map((b) => `${b}.quaternion`);
+  keys.push('Spine1.scale', 'Neck.scale', 'LeftArm.scale', 'RightArm.scale');
+  for (const side of ['Left', 'Right']) {
+    for (const b of ['Leg', 'UpLeg', 'Arm', 'ForeArm', 'Hand']) keys.push(`${side}${b}.quaternion`);
+    for (const f of ['Thumb', 'Index', 'Middle', 'Ring', 'Pinky']) {
+      for (let i = 1; i <= 3; i++) keys.push(`${side}Hand${f}${i}.quaternion`);
+    }
+  }
+  const props: PoseDelta['props'] = {};
+  for (const k of keys) props[k] = { x: 0, y: 0, z: 0 };
+  return { props };
+}
+
+export class Mimvox {
+  // 1. Host and options
+  nodeAvatar: HTMLElement | null;
+  opt: MimvoxOptions;
+  stats: Stats | null = null;
+
+  // 2. Body pose tables and state (poses.ts)
+  poseTemplates: Record<string, PoseTemplate>;
+  gestureTemplates: Record<string, unknown>;
+  poseDelta: PoseDelta;
+  posePropNames: string[];
+  poseName: string;
+  poseWeightOnLeft: boolean;
+  gesture: Record<string, unknown> | null;
+  poseCurrentTemplate: PoseTemplate | null;
+  poseStraight: Record<string, unknown> | null;
+  poseBase: PoseRecord | null;
+  poseTarget: PoseRecord | null;
+  poseAvatar: PoseAvatar | null;
+  avatarHeight: number;
+
+  // 3. Expression tables and the current mood (moods.ts)
+  animTemplateEyes: AnimTemplate | null;
+  animTemplateBlink: AnimTemplate | null;
+  animMoods: Record<string, MoodRecord>;
+  moodName: string;
+  mood: MoodRecord | null;
+  animEmojis: Record<string, AnimTemplate>;
+
+  // 4. Morph-target configuration (values.ts)
+  mtAvatar: Record<string, ValueRecord>;
+  mtCustoms: readonly string[];
+  mtEasingDefault: (t: number) => number;
+  mtAccDefault: number;
+  mtAccExceptions: Readonly<Record<string, number>>;
+  mtMaxVDefault: number;
+  mtMaxVExceptions: Readonly<Record<string, number>>;
+  mtBaselineDefault: number;
+  mtBaselineExceptions: Readonly<Record<string, number | null>>;
+  mtMinDefault: number;
+  mtMinExceptions: Readonly<Record<string, number>>;
+  mtMaxDefault: number;
+  mtMaxExceptions: Readonly<Record<string, number>>;
+  mtLimits: Record<string, (value: number) => number>;
+  mtOnchange: Record<string, (value: number) => void>;
+  mtRandomized: readonly string[];
+  mtExtras: typeof MT_EXTRAS;
+
+  // 5. Animation lists
+  animQueue: AnimItem[];
+  animClips: unknown[];
+  animPoses: unknown[];
+
+  // 6. Loop and clock
+  /** The per-frame step, bound so that it can be handed to requestAnimationFrame directly. */
+  readonly animate: (t: number) => void;
+  /** Handle of the pending frame callback, or null. */
+  _raf: number | null;
+  /** Least interval between processed frames (ms); a host may lower it. */
+  animFrameDur: number;
+  /** The animation clock (ms): grows by every processed frame's scaled step. */
+  animClock: number;
+  animSlowdownRate: number;
+  animTimeLast: number;
+  easing: (t: number) => number;
+
+  // 7. Lip-sync (speech queue)
+  lipsync: Record<string, unknown>;
+  visemeNames: readonly string[];
+  segmenter: Intl.Segmenter | null;
+
+  // 8. Audio graph (audio.ts)
+  audioCtx: AudioContext | null = null;
+  audioSpeechSource: AudioBufferSourceNode | null = null;
+  audioBackgroundSource: AudioBufferSourceNode | null = null;
+  audioBackgroundGainNode: GainNode | null = null;
+  audioSpeechGainNode: GainNode | null = null;
+  audioStreamGainNode: GainNode | null = null;
+  audioAnalyzerNode: AnalyserNode | null = null;
+  audioReverbNode: ConvolverNode | null = null;
+  /** Impulse-response address last set with `setReverb`, or null for the dry impulse. */
+  currentReverb: string | null = null;
+  /** The stream playback processor's module is loaded into the current context. */
+  workletLoaded = false;
+  audioPlaylist: unknown[];
+
+  // 9. Volume-driven head movement (moods.ts)
+  volumeFrequencyData: Uint8Array<ArrayBuffer>;
+  volumeMax: number;
+  volumeHeadBase: number;
+  volumeHeadTarget: number;
+  volumeHeadCurrent: number;
+  volumeHeadVelocity: number;
+  volumeHeadEasing: (t: number) => number;
+
+  // 10. Listening (gaze.ts)
+  isListening: boolean;
+  listeningAnalyzer: AnalyserNode | null;
+  listeningActive: boolean;
+  listeningVolume: number;
+  listeningSilenceThresholdLevel: number;
+  listeningSilenceThresholdMs: number;
+  listeningSilenceDurationMax: number;
+  listeningActiveThresholdLevel: number;
+  listeningActiveThresholdMs: number;
+  listeningActiveDurationMax: number;
+  listeningTimer: number;
+  listeningTimerTotal: number;
+
+  // 11. Model loading
+  dracoEnabled: boolean;
+  dracoDecoderPath: string;
+
+  // 12. Base64 decoding table (audio.ts)
+  b64Lookup: Uint8Array<ArrayBuffer>;
+
+  // 13. Speech
+  stateName: string;
+  speechQueue: unknown[];
+  isSpeaking: boolean;
+
+  // 14. Mode
+  isAvatarOnly: boolean;
+
+  // 15. 3D set-up (stage.ts)
+  renderer: WebGLRenderer | null = null;
+  camera: PerspectiveCamera | Camera | null = null;
+  scene: Scene | null = null;
+  lightAmbient: AmbientLight | null = null;
+  lightDirect: DirectionalLight | null = null;
+  lightSpot: SpotLight | null = null;
+  resizeobserver: ResizeObserver | null = null;
+  controls: OrbitControls | null = null;
+  cameraClock: number | null = null;
+
+  // 16. Arm inverse-kinematics skeleton (Part of the IK module, when it lands)
+  ikMesh: Object3D | null;
+
+  // 17. Secondary-bone physics
+  dynamicbones: { update(dt: number): void; dispose(): void } | null;
+
+  // 18. Streaming speech
+  isStreaming: boolean;
+  streamWorkletNode: AudioWorkletNode | null;
+  streamAudioStartTime: number | null;
+  streamWaitForAudioChunks: boolean;
+  streamLipsyncLang: string | null;
+  streamLipsyncType: string;
+  streamLipsyncQueue: unknown[];
+
+  // Set later: running flag, loaded avatar and its bone shortcuts, view, clip mixer, callbacks.
+  isRunning = false;
+  avatar: AvatarRecord | null = null;
+  armature: Object3D | null = null;
+  animations: AnimationClip[] = [];
+  userData: Record<string, unknown> = {};
+  morphs: Object3D[] = [];
+  objectLeftToeBase: Bone | Object3D | null = null;
+  objectRightToeBase: Bone | Object3D | null = null;
+  objectLeftEye: Bone | Object3D | null = null;
+  objectRightEye: Bone | Object3D | null = null;
+  objectLeftArm: Bone | Object3D | null = null;
+  objectRightArm: Bone | Object3D | null = null;
+  objectHips: Bone | Object3D | null = null;
+  objectHead: Bone | Object3D | null = null;
+  objectNeck: Bone | Object3D | null = null;
+  viewName = '';
+  cameraStart: Vector3 | null = null;
+  cameraEnd: Vector3 | null = null;
+  controlsStart: Vector3 | null = null;
+  controlsEnd: Vector3 | null = null;
+  mixer: AnimationMixer | null = null;
+  onSubtitles: ((text: string) => void) | null = null;
+
+  // Per-frame exchange between sub-steps (reused every frame, never reallocated).
+  /** This frame's audio level, 0 to 255. */
+  _frameVol = 0;
+  /** This frame's eye-contact request from the queue pass: null none, false forbids. */
+  _frameEyeContact: boolean | null = null;
+  /** This frame's head-move request from the queue pass: null none, false forbids. */
+  _frameHeadMove: boolean | null = null;
+  /** Tasks collected by this frame's queue pass, run in order after it. */
+  readonly _frameTasks: AnimTask[] = [];
+
+  // Modules
+  readonly stage: StageSystem;
+  readonly loader: LoaderSystem;
+  readonly values: ValueSystem;
+
+  /** Math helpers, shared by every engine module. */
+  readonly valueFn = valueFn;
+  readonly deepCopy = deepCopy;
+  readonly gaussianRandom = gaussianRandom;
+  readonly sigmoidFactory = sigmoidFactory;
+  readonly convertRange = convertRange;
+
+  constructor(node: HTMLElement | null, opt?: Partial<MimvoxOptions> | null) {
+    this.stage = new StageSystem(this);
+    this.loader = new LoaderSystem(this);
+    this.values = new ValueSystem(this);
+
+    // 1. Host and options
+    this.nodeAvatar = node;
+    this.opt = mergeOptions(opt);
+    if (this.opt.statsNode) {
+      this.stats = new Stats();
+      if (this.opt.statsStyle) this.stats.dom.style.cssText = this.opt.statsStyle;
+      this.opt.statsNode.appendChild(this.stats.dom);
+    }
+
+    // 2. Body pose tables and state: poses.ts fills the templates and the records
+    this.poseTemplates = {};
+    this.gestureTemplates = {};
+    this.poseDelta = createPoseDelta();
+    this.posePropNames = Object.keys(this.poseDelta.props);
+    this.poseName = 'side';
+    this.poseWeightOnLeft = true;
+    this.gesture = null;
+    this.poseCurrentTemplate = this.poseTemplates['side'] ?? null;
+    this.poseStraight = null;
+    this.poseBase = null;
+    this.poseTarget = null;
+    this.poseAvatar = null;
+    this.avatarHeight = 1.7;
+
+    // 3. Expression tables: moods.ts fills them
+    this.animTemplateEyes = null;
+    this.animTemplateBlink = null;
+    this.animMoods = {};
+    const m = this.opt.avatarMood;
+    this.moodName = m && Object.hasOwn(this.animMoods, m) ? m : 'neutral';
+    this.mood = this.animMoods[this.moodName] ?? null;
+    this.animEmojis = {};
+
+    // 4. Morph-target configuration
+    this.mtAvatar = {};
+    this.mtCustoms = MT_CUSTOMS;
+    this.mtEasingDefault = sigmoidFactory(5);
+    this.mtAccDefault = MT_ACC_DEFAULT;
+    this.mtAccExceptions = MT_ACC_EXCEPTIONS;
+    this.mtMaxVDefault = MT_MAXV_DEFAULT;
+    this.mtMaxVExceptions = MT_MAXV_EXCEPTIONS;
+    this.mtBaselineDefault = MT_BASELINE_DEFAULT;
+    this.mtBaselineExceptions = MT_BASELINE_EXCEPTIONS;
+    this.mtMinDefault = MT_MIN_DEFAULT;
+    this.mtMinExceptions = MT_MIN_EXCEPTIONS;
+    this.mtMaxDefault = MT_MAX_DEFAULT;
+    this.mtMaxExceptions = MT_MAX_EXCEPTIONS;
+    this.mtLimits = this.values.createLimits();
+    this.mtOnchange = this.values.createOnchange();
+    this.mtRandomized = MT_RANDOMIZED;
+    this.mtExtras = MT_EXTRAS;
+
+    // 5. Animation lists
+    this.animQueue = [];
+    this.animClips = [];
+    this.animPoses = [];
+
+    // 6. Loop and clock
+    this.animate = this._animate.bind(this);
+    this._raf = null;
+    this.animFrameDur = 1000 / this.opt.modelFPS;
+    this.animClock = 0;
+    this.animSlowdownRate = 1;
+    this.animTimeLast = 0;
+    this.easing = sigmoidFactory(5);
+
+    // 7. Lip-sync
+    this.lipsync = {};
+    this._initLipsync();
+    this.visemeNames = VISEME_NAMES;
+    this.segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : null;
+
+    // 8. Audio
+    this._initAudio();
+    this.audioPlaylist = [];
+
+    // 9. Volume-driven head movement
+    this.volumeFrequencyData = new Uint8Array(16);
+    this.volumeMax = 0;
+    this.volumeHeadBase = 0;
+    this.volumeHeadTarget = 0;
+    this.volumeHeadCurrent = 0;
+    this.volumeHeadVelocity = 0.15;
+    this.volumeHeadEasing = sigmoidFactory(3);
+
+    // 10. Listening
+    this.isListening = false;
+    this.listeningAnalyzer = null;
+    this.listeningActive = false;
+    this.listeningVolume = 0;
+    this.listeningSilenceThresholdLevel = this.opt.listeningSilenceThresholdLevel;
+    this.listeningSilenceThresholdMs = this.opt.listeningSilenceThresholdMs;
+    this.listeningSilenceDurationMax = this.opt.listeningSilenceDurationMax;
+    this.listeningActiveThresholdLevel = this.opt.listeningActiveThresholdLevel;
+    this.listeningActiveThresholdMs = this.opt.listeningActiveThresholdMs;
+    this.listeningActiveDurationMax = this.opt.listeningActiveDurationMax;
+    this.listeningTimer = 0;
+    this.listeningTimerTotal = 0;
+
+    // 11. Model loading
+    this.dracoEnabled = this.opt.dracoEnabled;
+    this.dracoDecoderPath = this.opt.dracoDecoderPath;
+
+    // 12. Base64 decoding table
+    this.b64Lookup = new Uint8Array(256);
+    this._initB64Lookup();
+
+    // 13. Speech
+    this.stateName = 'idle';
+    this.speechQueue = [];
+    this.isSpeaking = false;
+    this._initTtsEncoding();
+
+    // 14. Mode
+    this.isAvatarOnly = this.opt.avatarOnly;
+
+    // 15. 3D set-up
+    if (this.isAvatarOnly) {
+      this.scene = this.opt.avatarOnlyScene;
+      this.camera = this.opt.avatarOnlyCamera;
+    } else {
+      this.stage.create();
+    }
+
+    // 16. Arm inverse-kinematics skeleton
+    this.ikMesh = null;
+    this._initIk();
+
+    // 17. Secondary-bone physics
+    this.dynamicbones = null;
+
+    // 18. Streaming speech
+    this.isStreaming = false;
+    this.streamWorkletNode = null;
+    this.streamAudioStartTime = null;
+    this.streamWaitForAudioChunks = true;
+    this.streamLipsyncLang = null;
+    this.streamLipsyncType = 'visemes';
+    this.streamLipsyncQueue = [];
+  }
+
+  // ---------------------------------------------------------------- construction hooks
+
+  /** Requests one lip-sync processor per `lipsyncModules` entry (speech queue). */
+  _initLipsync(): void {}
+
+  /** Builds the audio graph (audio.ts). */
+  _initAudio(): void {}
+
+  /** Fills `b64Lookup` (audio.ts). */
+  _initB64Lookup(): void {}
+
+  /** Chooses the synthesis audio encoding when `ttsEndpoint` is set (text speech). */
+  _initTtsEncoding(): void {}
+
+  /** Creates the arm inverse-kinematics skeleton `ikMesh` (arm IK). */
+  _initIk(): void {}
+
+  // ---------------------------------------------------------------- running state
+
+  /** Runs the engine when an avatar is loaded and it is stopped. */
+  start(): void {
+    if (!this.armature || this.isRunning) return;
+    void this.audioCtx?.resume().catch(() => {});
+    this.animTimeLast = performance.now();
+    this.isRunning = true;
+    if (!this.isAvatarOnly) {
+      // A callback left pending by an earlier stop() would otherwise start a second chain.
+      if (this._raf !== null) cancelAnimationFrame(this._raf);
+      this._raf = requestAnimationFrame(this.animate);
+    }
+  }
+
+  /** Stops the engine; the pending frame callback, when it comes, ends the chain. */
+  stop(): void {
+    this.isRunning = false;
+    void this.audioCtx?.suspend().catch(() => {});
+  }
+
+  /**
+   * The largest time step (ms) that the per-frame work after the clock sees: twice the
+   * frame interval, so that smoothing, physics and clips stay stable after a stall.
+   */
+  _stepLimit(): number {
+    return 2 * this.animFrameDur;
+  }
+
+  /** The per-frame step; `t` is a timestamp (normal mode) or the elapsed ms (avatar-only). */
+  _animate(t: number): void {
+    // 1. Running test
+    if (!this.isRunning) return;
+
+    // 2. Time step and frame pacing
+    let dt: number;
+    if (this.isAvatarOnly) {
+      dt = t;
+    } else {
+      this._raf = requestAnimationFrame(this.animate);
+      dt = t - this.animTimeLast;
+      if (dt < this.animFrameDur) return;
+      this.animTimeLast = t;
+    }
+
+    // 3. Clock
+    dt = dt / this.animSlowdownRate;
+    this.animClock += dt;
+
+    // 4. Statistics
+    this.stats?.begin();
+
+    // 5. Volume
+    this._frameVol = this._frameVolume();
+
+    // 6. Animation queue pass
+    this._frameEyeContact = null;
+    this._frameHeadMove = null;
+    this._frameTasks.length = 0;
+    this._stepAnimQueue();
+
+    // 7. Tasks
+    this._runFrameTasks();
+
+    // 8. Eye contact and head move
+    this._eyeContactAndHeadMove();
+
+    // 9. Time-step limit
+    const limit = this._stepLimit();
+    if (dt > limit) dt = limit;
+
+    // 10. Expression randomisation
+    if (this.viewName !== 'full' || this.isAvatarOnly) this.values.randomizeExpression(this._frameVol);
+
+    // 11. Body pose: base to the clock, clip mixer, then the deltas on top
+    this._updatePoseBase();
+    if (this.mixer) this.mixer.update((dt / 1000) * this.mixer.timeScale);
+    this._updatePoseDelta();
+
+    // 12. Volume-driven head nod
+    this._volumeHeadNod(dt);
+
+    // 13. Hip-feet balance
+    this._balanceHips();
+
+    // 14. Secondary bones
+    this.dynamicbones?.update(dt);
+
+    // 15. Host hook
+    const update = this.opt.update;
+    if (typeof update === 'function') update(dt);
+
+    // 16. Morph targets
+    this.updateMorphTargets(dt);
+
+    // 17. Finish
+    if (this.isAvatarOnly) {
+      this.stats?.end();
+    } else {
+      this.stage.updateCameraTransition(dt);
+      if (this.controls?.autoRotate) this.controls.update();
+      this.stats?.end();
+      this.render();
+    }
+  }
+
+  // ---------------------------------------------------------------- per-frame hooks
+
+  /** Speech level while speaking, else microphone level while listening, else 0 (audio.ts, gaze.ts). */
+  _frameVolume(): number {
+    return 0;
+  }
+
+  /** Steps every due queue item; sets `_frameEyeContact`, `_frameHeadMove`, `_frameTasks` (queue.ts). */
+  _stepAnimQueue(): void {}
+
+  /** Runs `_frameTasks` in the order collected (queue.ts). */
+  _runFrameTasks(): void {}
+
+  /** Eye aiming and head moves from this frame's flags (moods.ts). */
+  _eyeContactAndHeadMove(): void {}
+
+  /** Eases the pose base towards the target at the clock and writes it into the bones (poses.ts). */
+  _updatePoseBase(): void {}
+
+  /** Adds `poseDelta` on top of the pose (poses.ts). */
+  _updatePoseDelta(): void {}
+
+  /** Neck nod to the audio level (moods.ts). */
+  _volumeHeadNod(_dt: number): void {}
+
+  /** Keeps the hips over the feet (poses.ts). */
+  _balanceHips(): void {}
+
+  // ---------------------------------------------------------------- rendering and disposal
+
+  /** Renders the scene when running in normal mode. */
+  render(): void {
+    if (this.isRunning && !this.isAvatarOnly && this.renderer && this.scene && this.camera) {
+      this.renderer.render(this.scene, this.camera);
+    }
+  }
+
+  getSlowdownRate(): number {
+    return this.animSlowdownRate;
+  }
+
+  /** Runs the animation clock (and speech audio) k times slower. */
+  setSlowdownRate(k: number): void {
+    this.animSlowdownRate = k;
+    if (this.audioSpeechSource) this.audioSpeechSource.playbackRate.value = 1 / k;
+    if (this.audioBackgroundSource) this.audioBackgroundSource.playbackRate.value = 1 / k;
+  }
+
+  /** Stops speaking (speech queue). */
+  stopSpeaking(): void {}
+
+  /** Stops streamed speech (streaming). */
+  streamStop(): void {}
+
+  /** Stops a clip animation (clips). */
+  stopAnimation(): void {}
+
+  /** Releases the instance; it is not used afterwards. */
+  dispose(): void {
+    for (const f of [
+      () => this.stop(),
+      () => this.stopSpeaking(),
+      () => this.streamStop(),
+      () => this.stopAnimation(),
+    ]) {
+      try {
+        f();
+      } catch {
+        // Disposal goes on past a failed stop.
+      }
+    }
+    if (this._raf !== null) {
+      cancelAnimationFrame(this._raf);
+      this._raf = null;
+    }
+    for (const src of [this.audioSpeechSource, this.audioBackgroundSource]) {
+      if (!src) continue;
+      try {
+        src.stop();
+      } catch {
+        // A source that never started cannot be stopped.
+      }
+      src.disconnect();
+      src.onended = null;
+    }
+    for (const n of [
+      this.audioBackgroundGainNode,
+      this.audioSpeechGainNode,
+      this.audioStreamGainNode,
+      this.audioAnalyzerNode,
+    ]) {
+      n?.disconnect();
+    }
+    if (this.isAvatarOnly) {
+      if (this.armature) {
+        this.armature.parent?.remove(this.armature);
+        this.clearSceneObject(this.armature);
+      }
+    } else {
+      this.stage.dispose();
+    }
+    if (this.ikMesh) this.clearSceneObject(this.ikMesh);
+    this.dynamicbones?.dispose();
+    this.dynamicbones = null;
+    this.nodeAvatar = null;
+  }
+
+  /** Removes and releases a subtree: geometry, materials and their colour textures. */
+  clearSceneObject(object: Object3D): void {
+    while (object.children.length) {
+      const child = object.children[0];
+      this.clearSceneObject(child);
+      object.remove(child);
+    }
+    const o = object as Object3D & {
+      geometry?: { dispose(): void };
+      material?:
+        | { map?: { dispose(): void } | null; dispose(): void }
+        | { map?: { dispose(): void } | null; dispose(): void }[];
+    };
+    o.geometry?.dispose();
+    if (o.material) {
+      for (const mat of Array.isArray(o.material) ? o.material : [o.material]) {
+        mat.map?.dispose();
+        mat.dispose();
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- stage (stage.ts)
+
+  /** Chooses a view ('full', 'mid', 'upper', 'head'); empty means the current one. */
+  setView(view?: string | null, opt?: ViewOptions | null): void {
+    this.stage.setView(view ?? null, opt ?? null);
+  }
+
+  getViewNames(): string[] {
+    return this.stage.getViewNames();
+  }
+
+  getView(): string {
+    return this.viewName;
+  }
+
+  setLighting(opt: LightingOptions): void {
+    this.stage.setLighting(opt);
+  }
+
+  onResize(): void {
+    this.stage.onResize();
+  }
+
+  setAutoRotateSpeed(speed: number): void {
+    this.stage.setAutoRotateSpeed(speed);
+  }
+
+  getAutoRotateSpeed(): number {
+    return this.stage.getAutoRotateSpeed();
+  }
+
+  // ---------------------------------------------------------------- loading (loader.ts)
+
+  /** Loads a model and shows it as the avatar; resolves once the engine runs with it. */
+  showAvatar(
+    avatar: AvatarRecord,
+    onprogress?: ((e: LoadProgress) => void) | null,
+    onpreprocess?: ((model: LoadedModel) => void) | null,
+  ): Promise<void> {
+    return this.loader.showAvatar(avatar, onprogress ?? null, onpreprocess ?? null);
+  }
+
+  /** Adds to each mesh a blend shape mixed from weighted existing ones. */
+  addMixedMorphTarget(
+    meshes: readonly Object3D[],
+    name: string,
+    sources: Readonly<Record<string, number>>,
+    override = false,
+  ): void {
+    this.loader.addMixedMorphTarget(meshes, name, sources, override);
+  }
+
+  /** Retargets the loaded avatar's skeleton (retargeter). */
+  retarget(_transforms: unknown): void {}
+
+  // ---------------------------------------------------------------- load hooks
+
+  /** Releases the secondary-bone physics (dynamic bones). */
+  _releaseDynamicBones(): void {
+    this.dynamicbones?.dispose();
+    this.dynamicbones = null;
+  }
+
+  /** Drops the clip mixer of the old skeleton (clips). */
+  _releaseMixer(): void {
+    if (!this.mixer) return;
+    this.mixer.stopAllAction();
+    this.mixer.uncacheRoot(this.mixer.getRoot());
+    this.mixer = null;
+  }
+
+  /** Binds the pose system to the new skeleton (poses.ts). */
+  _bindPoseAvatar(): void {}
+
+  /** Copies bone positions into the arm IK skeleton (arm IK). */
+  _bindIkMesh(): void {}
+
+  /** Sets up secondary bones from the avatar's `modelDynamicBones` (dynamic bones). */
+  _setupDynamicBones(_config: unknown): void {}
+
+  /** Sets the mood by name (moods.ts). */
+  setMood(_name: string): void {}
+
+  // ---------------------------------------------------------------- value records (values.ts)
+
+  getValue(name: string): number | null | undefined {
+    return this.values.getValue(name);
+  }
+
+  setValue(name: string, value: number | null, ms: number | null = null): void {
+    this.values.setValue(name, value, ms);
+  }
+
+  getBaselineValue(name: string): number | null | undefined {
+    return this.values.getBaselineValue(name);
+  }
+
+  setBaselineValue(name: string, value: number | null): void {
+    this.values.setBaselineValue(name, value);
+  }
+
+  getFixedValue(name: string): number | null | undefined {
+    return this.values.getFixedValue(name);
+  }
+
+  setFixedValue(name: string, value: number | null, _ms: number | null = null): void {
+    this.values.setFixedValue(name, value);
+  }
+
+  getMorphTargetNames(): string[] {
+    return this.values.getMorphTargetNames();
+  }
+
+  resetLips(): void {
+    this.values.resetLips();
+  }
+
+  updateMorphTargets(dt: number): void {
+    this.values.updateMorphTargets(dt);
+  }
+}

@@ -1,0 +1,271 @@
+/**
+ * The stage of normal mode: renderer, camera, scene, lights, room environment, resize
+ * observation and orbit controls; the named camera views and their eased transition.
+ */
+import {
+  ACESFilmicToneMapping,
+  AmbientLight,
+  DirectionalLight,
+  Euler,
+  PerspectiveCamera,
+  PMREMGenerator,
+  Scene,
+  Spherical,
+  SpotLight,
+  SRGBColorSpace,
+  Vector3,
+  WebGLRenderer,
+} from 'three';
+import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
+import type { Mimvox } from '../mimvox.ts';
+import type { LightingOptions, ViewOptions } from './data/options.ts';
+
+/** View names in their public order. */
+export const VIEW_NAMES = ['full', 'mid', 'upper', 'head'] as const;
+
+/** Distance added by each view, and the height of camera and target as a share of the avatar's height. */
+const VIEWS: Readonly<Record<string, { distance: number; height: number }>> = {
+  head: { distance: 2, height: 4 / 5 },
+  upper: { distance: 4.5, height: 2 / 3 },
+  mid: { distance: 8, height: 1 / 3 },
+  full: { distance: 12, height: 0 },
+};
+
+/** Length of a camera transition (ms). */
+export const CAMERA_TRANSITION_MS = 1000;
+
+const _euler = new Euler(0, 0, 0, 'XYZ');
+const _sphA = new Spherical();
+const _sphB = new Spherical();
+const _v = new Vector3();
+
+/** Moves `out` between the points a and b along spherical coordinates about the origin. */
+function sphericalLerp(a: Vector3, b: Vector3, f: number, out: Vector3): Vector3 {
+  _sphA.setFromVector3(a);
+  _sphB.setFromVector3(b);
+  _sphA.radius += f * (_sphB.radius - _sphA.radius);
+  _sphA.phi += f * (_sphB.phi - _sphA.phi);
+  _sphA.theta += f * (_sphB.theta - _sphA.theta);
+  _sphA.makeSafe();
+  return out.setFromSpherical(_sphA);
+}
+
+function viewOption(opt: ViewOptions | null, engine: Mimvox, key: keyof ViewOptions): number {
+  const v = opt?.[key];
+  return typeof v === 'number' ? v : engine.opt[key];
+}
+
+export class StageSystem {
+  readonly engine: Mimvox;
+
+  constructor(engine: Mimvox) {
+    this.engine = engine;
+  }
+
+  /** Creates the stage objects of normal mode, in their fixed order. */
+  create(): void {
+    const e = this.engine;
+    const node = e.nodeAvatar;
+    const w = node?.clientWidth ?? 0;
+    const h = node?.clientHeight ?? 0;
+
+    const renderer = new WebGLRenderer({ antialias: true, alpha: true });
+    renderer.setPixelRatio(e.opt.modelPixelRatio * (globalThis.devicePixelRatio ?? 1));
+    renderer.setSize(w, h);
+    renderer.outputColorSpace = SRGBColorSpace;
+    renderer.toneMapping = ACESFilmicToneMapping;
+    renderer.shadowMap.enabled = false;
+    node?.appendChild(renderer.domElement);
+    e.renderer = renderer;
+
+    e.camera = new PerspectiveCamera(10, h > 0 ? w / h : 1, 0.1, 2000);
+    e.scene = new Scene();
+
+    e.lightAmbient = new AmbientLight(e.opt.lightAmbientColor, e.opt.lightAmbientIntensity);
+    e.lightDirect = new DirectionalLight(e.opt.lightDirectColor, e.opt.lightDirectIntensity);
+    e.lightSpot = new SpotLight(e.opt.lightSpotColor, e.opt.lightSpotIntensity, 0, e.opt.lightSpotDispersion);
+    this.setLighting(e.opt);
+
+    const pmrem = new PMREMGenerator(renderer);
+    const room = new RoomEnvironment();
+    e.scene.environment = pmrem.fromScene(room).texture;
+    room.dispose();
+    pmrem.dispose();
+
+    if (node && typeof ResizeObserver === 'function') {
+      e.resizeobserver = new ResizeObserver(() => this.onResize());
+      e.resizeobserver.observe(node);
+    }
+
+    this.createControls(renderer.domElement);
+    e.cameraClock = null;
+  }
+
+  /** Orbit controls on the camera, listening on `dom` (none: not connected to events). */
+  createControls(dom: HTMLElement | null): OrbitControls {
+    const e = this.engine;
+    const controls = new OrbitControls(e.camera as PerspectiveCamera, dom);
+    controls.enableZoom = e.opt.cameraZoomEnable;
+    controls.enableRotate = e.opt.cameraRotateEnable;
+    controls.enablePan = e.opt.cameraPanEnable;
+    controls.minDistance = 2;
+    controls.maxDistance = 2000;
+    controls.autoRotate = false;
+    controls.autoRotateSpeed = 0;
+    controls.update();
+    e.controls = controls;
+    return controls;
+  }
+
+  getViewNames(): string[] {
+    return [...VIEW_NAMES];
+  }
+
+  /** Chooses a view and starts the camera's move there (see `updateCameraTransition`). */
+  setView(view: string | null, opt: ViewOptions | null): void {
+    const e = this.engine;
+    const name = view || e.viewName;
+    const v = VIEWS[name];
+    if (!v || !Object.hasOwn(VIEWS, name)) return;
+    if (!e.armature) {
+      e.opt.cameraView = name;
+      return;
+    }
+    e.viewName = name;
+    if (e.isAvatarOnly) return;
+    const camera = e.camera as PerspectiveCamera;
+    const controls = e.controls;
+    if (!camera || !controls) return;
+
+    const distance = viewOption(opt, e, 'cameraDistance');
+    const cx = viewOption(opt, e, 'cameraX');
+    const cy = viewOption(opt, e, 'cameraY');
+    const rx = viewOption(opt, e, 'cameraRotateX');
+    const ry = viewOption(opt, e, 'cameraRotateY');
+
+    const T = Math.tan((camera.fov * Math.PI) / 180 / 2);
+    let x = -cx * T;
+    let y = (1 - cy) * T;
+    let z = distance;
+    z += v.distance;
+    y = y * z + v.height * e.avatarHeight;
+    x = x * z;
+
+    e.controlsEnd = new Vector3(x, y, 0);
+    e.cameraEnd = new Vector3(x, y, z).applyEuler(_euler.set(rx, ry, 0, 'XYZ'));
+    if (e.cameraClock === null) {
+      controls.target.copy(e.controlsEnd);
+      camera.position.copy(e.cameraEnd);
+    }
+    e.controlsStart = controls.target.clone();
+    e.cameraStart = camera.position.clone();
+    e.cameraClock = 0;
+  }
+
+  /** Advances a running camera transition by dt ms (eased over 1000 ms). */
+  updateCameraTransition(dt: number): void {
+    const e = this.engine;
+    if (e.cameraClock === null || e.cameraClock >= CAMERA_TRANSITION_MS) return;
+    const camera = e.camera;
+    const controls = e.controls;
+    if (!camera || !controls || !e.cameraStart || !e.cameraEnd || !e.controlsStart || !e.controlsEnd) return;
+    e.cameraClock = Math.min(CAMERA_TRANSITION_MS, e.cameraClock + dt);
+    const f = e.easing(e.cameraClock / CAMERA_TRANSITION_MS);
+
+    sphericalLerp(e.cameraStart, e.cameraEnd, f, camera.position);
+
+    const a = e.controlsStart;
+    const b = e.controlsEnd;
+    if (a.x !== b.x) {
+      controls.target.copy(_v.copy(b).sub(a).multiplyScalar(f).add(a));
+    } else {
+      sphericalLerp(a, b, f, controls.target);
+    }
+    controls.update();
+  }
+
+  /** Changes the lights from the light options that `opt` carries. */
+  setLighting(opt: LightingOptions): void {
+    const e = this.engine;
+    if (e.isAvatarOnly) return;
+    const { lightAmbient: amb, lightDirect: dir, lightSpot: spot } = e;
+    const has = (k: keyof LightingOptions) => opt[k] !== undefined && opt[k] !== null;
+
+    if (amb) {
+      if (has('lightAmbientColor')) amb.color.set(opt.lightAmbientColor!);
+      if (has('lightAmbientIntensity')) {
+        amb.intensity = opt.lightAmbientIntensity!;
+        amb.visible = amb.intensity !== 0;
+      }
+    }
+    if (dir) {
+      if (has('lightDirectColor')) dir.color.set(opt.lightDirectColor!);
+      if (has('lightDirectIntensity')) {
+        dir.intensity = opt.lightDirectIntensity!;
+        dir.visible = dir.intensity !== 0;
+      }
+      if (has('lightDirectPhi') && has('lightDirectTheta')) {
+        dir.position.setFromSphericalCoords(2, opt.lightDirectPhi!, opt.lightDirectTheta!);
+      }
+    }
+    if (spot) {
+      if (has('lightSpotColor')) spot.color.set(opt.lightSpotColor!);
+      if (has('lightSpotIntensity')) {
+        spot.intensity = opt.lightSpotIntensity!;
+        spot.visible = spot.intensity !== 0;
+      }
+      if (has('lightSpotPhi') && has('lightSpotTheta')) {
+        spot.position.setFromSphericalCoords(2, opt.lightSpotPhi!, opt.lightSpotTheta!);
+        spot.position.y += 1.5;
+      }
+      if (has('lightSpotDispersion')) spot.angle = opt.lightSpotDispersion!;
+    }
+  }
+
+  /** Adapts camera and renderer to the page element's size. */
+  onResize(): void {
+    const e = this.engine;
+    if (e.isAvatarOnly) return;
+    const node = e.nodeAvatar;
+    const camera = e.camera as PerspectiveCamera | null;
+    if (!node || !camera) return;
+    const w = node.clientWidth;
+    const h = node.clientHeight;
+    // A hidden element (height 0) would give an infinite aspect and break the projection.
+    if (h > 0) {
+      camera.aspect = w / h;
+      camera.updateProjectionMatrix();
+    }
+    e.renderer?.setSize(w, h);
+    e.controls?.update();
+    e.render();
+  }
+
+  setAutoRotateSpeed(speed: number): void {
+    const c = this.engine.controls;
+    if (!c) return;
+    c.autoRotateSpeed = speed;
+    c.autoRotate = speed > 0;
+  }
+
+  getAutoRotateSpeed(): number {
+    return this.engine.controls?.autoRotateSpeed ?? 0;
+  }
+
+  /** Releases the scene, renderer (losing its context) and controls. */
+  dispose(): void {
+    const e = this.engine;
+    if (e.scene) e.clearSceneObject(e.scene);
+    e.resizeobserver?.disconnect();
+    e.resizeobserver = null;
+    if (e.renderer) {
+      e.renderer.dispose();
+      e.renderer.forceContextLoss();
+      e.renderer.domElement.remove();
+      e.renderer = null;
+    }
+    e.controls?.dispose();
+    e.controls = null;
+  }
+}
