@@ -62,7 +62,7 @@ describe('camera placement', () => {
     const p0 = computePlacement(1.7, 10, { rotY: 0, vert: 0, dist: 0 });
     const p = computePlacement(1.7, 10, { rotY: 0, vert: 0, dist: 0, ...offsets });
     const got = measure(p0, p);
-    got.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 6));
+    for (const [i, v] of got.entries()) expect(v).toBeCloseTo(expected[i], 6);
   });
 
   it('rotY circles the avatar at the same distance and height, aimed at its middle', () => {
