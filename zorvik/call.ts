@@ -1,0 +1,320 @@
+/**
+ * The video call's state machine, shared by both ends: the phone captures and offers, the TV
+ * answers and shows. The browser pieces (peer connection, capture, bridge, screen) come in
+ * through `CallEnv` and `CallScreen`, so the flows run the same against fakes in unit tests.
+ */
+import { type BridgeResult, errorMessage } from '../common/bridge.ts';
+import type { SignalMessage } from '../common/bridge-types.ts';
+
+export type CallMode = 'tv' | 'phone';
+
+/** Both devices sit on one home network: no STUN or TURN. */
+export const PEER_CONFIG = { iceServers: [], sdpSemantics: 'unified-plan' } as RTCConfiguration;
+
+/** The phone's front camera at HD if it can, and its microphone. */
+export const CAPTURE: MediaStreamConstraints = {
+  video: { width: { ideal: 1280 }, height: { ideal: 720 }, facingMode: 'user' },
+  audio: true,
+};
+
+export const TEXT = {
+  readyPhone: 'Готов к подключению',
+  readyTv: 'Ожидание звонка…',
+  searching: 'Поиск телевизора…',
+  camera: 'Запрос камеры…',
+  offering: 'Отправка предложения…',
+  waitingVideo: 'Ожидание видео…',
+  connected: 'Соединение установлено',
+  failed: 'Соединение не удалось',
+  closed: 'Соединение закрыто',
+  peerLeft: 'Собеседник завершил звонок',
+  error: 'Ошибка: ',
+  hintPhone: 'Нажмите «Подключиться» — найдём телевизор в домашней сети',
+  hintTv: 'Телевизор готов принимать видеозвонок с телефона',
+  noCapture: 'getUserMedia недоступен',
+} as const;
+
+export interface CallEnv {
+  /** Hands one signalling message (JSON text) to the host. */
+  sendSignal(json: string): BridgeResult<unknown>;
+  /** One log line for the host. */
+  log(line: string): void;
+  hasRequestConnect(): boolean;
+  requestConnect(): BridgeResult<unknown>;
+  /** The capture function, or null when the device has none. */
+  captureApi(): ((c: MediaStreamConstraints) => Promise<MediaStream>) | null;
+  createPeer(config: RTCConfiguration): RTCPeerConnection;
+  newStream(): MediaStream;
+}
+
+export interface CallScreen {
+  status(text: string): void;
+  /** Shows the hint line with a text, or hides it (null). */
+  hint(text: string | null): void;
+  connectButton(shown: boolean): void;
+  hangupButton(shown: boolean): void;
+  /** Shows and plays the local preview, or clears and hides it (null). */
+  local(stream: MediaStream | null): void;
+  /** Shows and plays the remote stream, or clears the remote video (null). */
+  remote(stream: MediaStream | null): void;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // a track that cannot stop is already gone
+    }
+  }
+}
+
+export class VideoCall {
+  mode: CallMode = 'tv';
+  private pc: RTCPeerConnection | null = null;
+  private stream: MediaStream | null = null;
+  private remoteStream: MediaStream | null = null;
+  private hintGone = false;
+  /** Bumped whenever a call is torn down; async steps of an older call see it and stop quietly. */
+  private epoch = 0;
+
+  constructor(
+    private readonly env: CallEnv,
+    private readonly screen: CallScreen,
+  ) {}
+
+  get hasConnection(): boolean {
+    return this.pc !== null;
+  }
+
+  log(line: string): void {
+    this.env.log(line);
+  }
+
+  setStatus(text: string): void {
+    this.screen.status(text);
+    this.log('STATUS ' + text);
+  }
+
+  init(m: unknown): void {
+    this.mode = m === 'phone' ? 'phone' : 'tv';
+    this.log('INIT mode=' + this.mode);
+    const phone = this.mode === 'phone';
+    this.screen.connectButton(phone);
+    this.setStatus(phone ? TEXT.readyPhone : TEXT.readyTv);
+    if (!this.hintGone) this.screen.hint(phone ? TEXT.hintPhone : TEXT.hintTv);
+  }
+
+  /** The "Подключиться" button. */
+  connect(): void {
+    if (this.mode !== 'phone') return;
+    if (!this.env.hasRequestConnect()) {
+      void this.startCall();
+      return;
+    }
+    this.setStatus(TEXT.searching);
+    this.screen.connectButton(false);
+    const r = this.env.requestConnect();
+    if (r.kind === 'failed') {
+      this.log('requestConnect: ' + errorMessage(r.error));
+      void this.startCall();
+    }
+  }
+
+  async startCall(): Promise<void> {
+    // A call still held (one that failed or dropped) is closed before the new one takes its place.
+    if (this.pc || this.stream) this.teardown();
+    const epoch = this.epoch;
+    try {
+      this.setStatus(TEXT.camera);
+      this.screen.connectButton(false);
+      const capture = this.env.captureApi();
+      if (!capture) throw new Error(TEXT.noCapture);
+      const stream = await capture(CAPTURE);
+      if (epoch !== this.epoch) {
+        stopTracks(stream);
+        return;
+      }
+      this.stream = stream;
+      this.screen.local(stream);
+      const pc = this.createPeer();
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      const offer = await pc.createOffer();
+      if (epoch !== this.epoch) return;
+      await pc.setLocalDescription(offer);
+      if (epoch !== this.epoch) return;
+      this.setStatus(TEXT.offering);
+      this.send({ type: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' });
+    } catch (e) {
+      if (epoch !== this.epoch) return;
+      const msg = errorMessage(e);
+      this.log('startCall: ' + msg);
+      this.setStatus(TEXT.error + msg);
+      if (this.mode === 'phone') this.screen.connectButton(true);
+    }
+  }
+
+  /** `zorvikHangup` and the "Завершить" button. */
+  hangup(): void {
+    this.send({ type: 'bye' });
+    this.endLocally();
+  }
+
+  /** One incoming signalling message: JSON text or an already parsed object. */
+  signal(message: unknown): void {
+    let msg = message;
+    if (typeof message === 'string') {
+      try {
+        msg = JSON.parse(message);
+      } catch (e) {
+        this.log('onSignal parse: ' + errorMessage(e));
+        return;
+      }
+    }
+    if (msg === null || typeof msg !== 'object') return;
+    const m = msg as Record<string, unknown>;
+    const type = m.type;
+    if (typeof type !== 'string' || type === '') return;
+    this.log('← ' + type);
+    switch (type) {
+      case 'offer':
+        void this.onOffer(typeof m.sdp === 'string' ? m.sdp : '');
+        break;
+      case 'answer':
+        void this.onAnswer(typeof m.sdp === 'string' ? m.sdp : '');
+        break;
+      case 'ice':
+        if (m.candidate) void this.onIce(m.candidate as RTCIceCandidateInit);
+        break;
+      case 'bye':
+        this.endLocally();
+        this.setStatus(TEXT.peerLeft);
+        break;
+    }
+  }
+
+  private async onOffer(sdp: string): Promise<void> {
+    const epoch = this.epoch;
+    try {
+      const pc = this.pc ?? this.createPeer();
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      if (epoch !== this.epoch) return;
+      const answer = await pc.createAnswer();
+      if (epoch !== this.epoch) return;
+      await pc.setLocalDescription(answer);
+      if (epoch !== this.epoch) return;
+      this.send({ type: 'answer', sdp: pc.localDescription?.sdp ?? answer.sdp ?? '' });
+      this.setStatus(TEXT.waitingVideo);
+    } catch (e) {
+      if (epoch !== this.epoch) return;
+      const msg = errorMessage(e);
+      this.log('offer: ' + msg);
+      this.setStatus(TEXT.error + msg);
+    }
+  }
+
+  private async onAnswer(sdp: string): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    const epoch = this.epoch;
+    try {
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+      if (epoch !== this.epoch) return;
+      this.setStatus(TEXT.waitingVideo);
+    } catch (e) {
+      if (epoch !== this.epoch) return;
+      const msg = errorMessage(e);
+      this.log('answer: ' + msg);
+      this.setStatus(TEXT.error + msg);
+    }
+  }
+
+  private async onIce(candidate: RTCIceCandidateInit): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    const epoch = this.epoch;
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch (e) {
+      if (epoch === this.epoch) this.log('ice: ' + errorMessage(e));
+    }
+  }
+
+  private createPeer(): RTCPeerConnection {
+    const pc = this.env.createPeer(PEER_CONFIG);
+    this.pc = pc;
+    pc.onicecandidate = (ev) => {
+      // null (or an empty line) marks the end of candidates: nothing to send
+      if (ev.candidate?.candidate) this.send({ type: 'ice', candidate: ev.candidate.toJSON() });
+    };
+    pc.ontrack = (ev) => this.onTrack(ev);
+    pc.onconnectionstatechange = () => this.onConnectionState(pc.connectionState);
+    return pc;
+  }
+
+  private onTrack(ev: RTCTrackEvent): void {
+    const first = ev.streams[0];
+    if (first) {
+      this.remoteStream = first;
+    } else {
+      this.remoteStream ??= this.env.newStream();
+      this.remoteStream.addTrack(ev.track);
+    }
+    this.screen.remote(this.remoteStream);
+    this.setStatus(TEXT.connected);
+    this.screen.hangupButton(true);
+    this.screen.connectButton(false);
+    this.hintGone = true;
+    this.screen.hint(null);
+  }
+
+  private onConnectionState(state: string): void {
+    this.log('connectionState=' + state);
+    if (state === 'connected') {
+      this.setStatus(TEXT.connected);
+      this.screen.hangupButton(true);
+      this.screen.connectButton(false);
+      return;
+    }
+    if (state === 'failed') this.setStatus(TEXT.failed);
+    else if (state === 'disconnected' || state === 'closed') this.setStatus(TEXT.closed);
+    else return;
+    this.screen.hangupButton(false);
+    if (this.mode === 'phone') this.screen.connectButton(true);
+  }
+
+  private send(msg: SignalMessage): void {
+    const r = this.env.sendSignal(JSON.stringify(msg));
+    if (r.kind === 'failed') this.log('sendSignal: ' + errorMessage(r.error));
+  }
+
+  /** End of call on this side: everything but the "bye". */
+  private endLocally(): void {
+    this.teardown();
+    this.screen.hangupButton(false);
+    if (this.mode === 'phone') this.screen.connectButton(true);
+    this.setStatus(this.mode === 'phone' ? TEXT.readyPhone : TEXT.readyTv);
+  }
+
+  /** Closes the connection, stops the capture and clears both videos. */
+  private teardown(): void {
+    this.epoch++;
+    const pc = this.pc;
+    this.pc = null;
+    if (pc) {
+      pc.onicecandidate = null;
+      pc.ontrack = null;
+      pc.onconnectionstatechange = null;
+      try {
+        pc.close();
+      } catch {
+        // closing a broken connection has nothing left to release
+      }
+    }
+    if (this.stream) stopTracks(this.stream);
+    this.stream = null;
+    this.remoteStream = null;
+    this.screen.remote(null);
+    this.screen.local(null);
+  }
+}
