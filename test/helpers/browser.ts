@@ -204,6 +204,8 @@ export interface OpenOptions {
   baseUrl?: string;
   /** Wait for this console text after loading. */
   waitFor?: string | RegExp;
+  /** Runs before the page is opened, e.g. to route requests to fixtures or failures. */
+  beforeGoto?: (page: Page) => Promise<unknown>;
 }
 
 /** Opens a page of dist/ (path like "avatar-prototype/index.html?embed") with a scripted host. */
@@ -215,6 +217,7 @@ export async function openPage(browser: Browser, path: string, opts: OpenOptions
     hp.notify({ obj, op, args, t: Date.now() }),
   );
   await page.addInitScript(installHost, opts.host ?? {});
+  await opts.beforeGoto?.(page);
   const base = opts.baseUrl ?? inject('baseUrl');
   await page.goto(`${base}/${path.replace(/^\//, '')}`);
   if (opts.waitFor) await hp.waitForConsole(opts.waitFor);
