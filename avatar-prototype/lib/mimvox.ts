@@ -19,6 +19,7 @@ import type {
 } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import Stats from 'three/examples/jsm/libs/stats.module.js';
+import { AudioSystem, createB64Lookup } from './mimvox/audio.ts';
 import {
   type LightingOptions,
   type MimvoxOptions,
@@ -133,6 +134,12 @@ export class Mimvox {
   _raf: number | null;
   /** Least interval between processed frames (ms); a host may lower it. */
   animFrameDur: number;
+  /**
+   * Longest time step (ms) handed to the frame's work after the clock, or null for twice
+   * `animFrameDur`. A host that drives `animate` from its own timer with `animFrameDur` 1 sets
+   * it from the timer's real period, so that motion keeps its speed.
+   */
+  animStepLimit: number | null = null;
   /** The animation clock (ms): grows by every processed frame's scaled step. */
   animClock: number;
   animSlowdownRate: number;
@@ -261,6 +268,7 @@ export class Mimvox {
   readonly stage: StageSystem;
   readonly loader: LoaderSystem;
   readonly values: ValueSystem;
+  readonly audio: AudioSystem;
 
   /** Math helpers, shared by every engine module. */
   readonly valueFn = valueFn;
@@ -273,6 +281,7 @@ export class Mimvox {
     this.stage = new StageSystem(this);
     this.loader = new LoaderSystem(this);
     this.values = new ValueSystem(this);
+    this.audio = new AudioSystem(this);
 
     // 1. Host and options
     this.nodeAvatar = node;
@@ -421,10 +430,14 @@ export class Mimvox {
   _initLipsync(): void {}
 
   /** Builds the audio graph (audio.ts). */
-  _initAudio(): void {}
+  _initAudio(): void {
+    this.audio.initAudioGraph();
+  }
 
   /** Fills `b64Lookup` (audio.ts). */
-  _initB64Lookup(): void {}
+  _initB64Lookup(): void {
+    this.b64Lookup.set(createB64Lookup());
+  }
 
   /** Chooses the synthesis audio encoding when `ttsEndpoint` is set (text speech). */
   _initTtsEncoding(): void {}
@@ -458,7 +471,7 @@ export class Mimvox {
    * frame interval, so that smoothing, physics and clips stay stable after a stall.
    */
   _stepLimit(): number {
-    return 2 * this.animFrameDur;
+    return this.animStepLimit ?? 2 * this.animFrameDur;
   }
 
   /** The per-frame step; `t` is a timestamp (normal mode) or the elapsed ms (avatar-only). */
@@ -542,6 +555,14 @@ export class Mimvox {
 
   /** Speech level while speaking, else microphone level while listening, else 0 (audio.ts, gaze.ts). */
   _frameVolume(): number {
+    return this.audio.speechVolume(this._listeningVolume());
+  }
+
+  /**
+   * While listening: reads the microphone analyser into `volumeFrequencyData`, runs the
+   * listening state machine and returns the microphone level; else 0 (gaze.ts).
+   */
+  _listeningVolume(): number {
     return 0;
   }
 
@@ -565,6 +586,46 @@ export class Mimvox {
 
   /** Keeps the hips over the feet (poses.ts). */
   _balanceHips(): void {}
+
+  // ---------------------------------------------------------------- audio graph (audio.ts)
+
+  /** Creates or re-creates the audio context and graph; `sampleRate` only for an own context. */
+  initAudioGraph(sampleRate: number | null = null): void {
+    this.audio.initAudioGraph(sampleRate);
+  }
+
+  /** Loads an impulse response, or installs the dry one when no address is given. */
+  setReverb(url: string | null = null): Promise<void> {
+    return this.audio.setReverb(url);
+  }
+
+  /** Sets the speech and background gains (null leaves one alone), optionally fading. */
+  setMixerGain(speech: number | null, background: number | null = null, fadeSecs = 0): void {
+    this.audio.setMixerGain(speech, background, fadeSecs);
+  }
+
+  /** Loops an audio file on the background channel; without an address the background stops. */
+  playBackgroundAudio(url: string | null): Promise<void> {
+    return this.audio.playBackgroundAudio(url);
+  }
+
+  stopBackgroundAudio(): void {
+    this.audio.stopBackgroundAudio();
+  }
+
+  /** Standard padded base64 to bytes. */
+  b64ToArrayBuffer(chunk: string): ArrayBuffer {
+    return this.audio.b64ToArrayBuffer(chunk);
+  }
+
+  concatArrayBuffers(bufs: readonly ArrayBuffer[]): ArrayBuffer {
+    return this.audio.concatArrayBuffers(bufs);
+  }
+
+  /** Mono 16-bit little-endian PCM to an audio buffer at the `pcmSampleRate` option. */
+  pcmToAudioBuffer(buf: ArrayBuffer): AudioBuffer {
+    return this.audio.pcmToAudioBuffer(buf);
+  }
 
   // ---------------------------------------------------------------- rendering and disposal
 

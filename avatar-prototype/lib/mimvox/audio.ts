@@ -75,7 +75,7 @@ export function concatArrayBuffers(bufs: readonly ArrayBuffer[]): ArrayBuffer {
  * Mono signed 16-bit little-endian samples to floats spanning exactly −1…1: negative samples are
  * divided by 32768, the others by 32767. A trailing odd byte is ignored.
  */
-export function pcm16ToFloat32(buf: ArrayBuffer): Float32Array {
+export function pcm16ToFloat32(buf: ArrayBuffer): Float32Array<ArrayBuffer> {
   const n = buf.byteLength >> 1;
   const view = new DataView(buf);
   const out = new Float32Array(n);
@@ -115,6 +115,8 @@ export class AudioSystem {
     if (given && given.state !== 'closed') {
       ctx = given;
     } else {
+      // Without Web Audio (Node, a stripped web view) the engine runs silent, with no graph.
+      if (typeof AudioContext !== 'function') return;
       const old = e.audioCtx;
       if (old && old !== given && old.state !== 'closed') old.close().catch(() => {});
       ctx = sampleRate ? new AudioContext({ sampleRate }) : new AudioContext();
@@ -136,13 +138,14 @@ export class AudioSystem {
     analyser.minDecibels = ANALYSER_MIN_DB;
     analyser.maxDecibels = ANALYSER_MAX_DB;
     e.audioAnalyzerNode = analyser;
-    e.audioReverbNode = ctx.createConvolver();
+    const reverb = ctx.createConvolver();
+    e.audioReverbNode = reverb;
 
-    e.audioBackgroundGainNode.connect(e.audioReverbNode);
-    e.audioAnalyzerNode.connect(e.audioSpeechGainNode);
-    e.audioSpeechGainNode.connect(e.audioReverbNode);
-    e.audioStreamGainNode.connect(e.audioReverbNode);
-    e.audioReverbNode.connect(ctx.destination);
+    e.audioBackgroundGainNode.connect(reverb);
+    analyser.connect(e.audioSpeechGainNode);
+    e.audioSpeechGainNode.connect(reverb);
+    e.audioStreamGainNode.connect(reverb);
+    reverb.connect(ctx.destination);
 
     // Not awaited: a file impulse arrives a moment later, a failing one leaves the reverb empty.
     this.setReverb(e.currentReverb).catch(() => {});
@@ -169,6 +172,7 @@ export class AudioSystem {
     const e = this.engine;
     const ctx = e.audioCtx;
     const reverb = e.audioReverbNode;
+    if (!ctx || !reverb) return;
     if (url) {
       const bytes = await fetchBytes(url);
       reverb.buffer = await ctx.decodeAudioData(bytes);
@@ -188,6 +192,7 @@ export class AudioSystem {
    */
   setMixerGain(speech: number | null, background: number | null = null, fadeSecs = 0): void {
     const e = this.engine;
+    if (!e.audioCtx || !e.audioSpeechGainNode || !e.audioBackgroundGainNode) return;
     const t = e.audioCtx.currentTime;
     const fade = fadeSecs > 0;
     const set = (gain: AudioParam, target: number | null | undefined) => {
@@ -218,6 +223,7 @@ export class AudioSystem {
     const bytes = await fetchBytes(url);
     this.stopBackgroundAudio();
     const ctx = e.audioCtx;
+    if (!ctx || !e.audioBackgroundGainNode) return;
     const source = ctx.createBufferSource();
     source.loop = true;
     e.audioBackgroundSource = source;
@@ -225,7 +231,7 @@ export class AudioSystem {
     // A later call (or a stop) took the channel while this file was decoding.
     if (e.audioBackgroundSource !== source) return;
     source.playbackRate.value = 1 / e.animSlowdownRate;
-    source.connect(e.audioBackgroundGainNode);
+    source.connect(e.audioBackgroundGainNode!);
     source.start();
   }
 
@@ -252,6 +258,7 @@ export class AudioSystem {
   /** 16-bit PCM bytes to a mono buffer at the `pcmSampleRate` option (playback resamples). */
   pcmToAudioBuffer(buf: ArrayBuffer): AudioBuffer {
     const e = this.engine;
+    if (!e.audioCtx) throw new Error('No audio context');
     const samples = pcm16ToFloat32(buf);
     const audio = e.audioCtx.createBuffer(1, samples.length, e.opt.pcmSampleRate);
     audio.copyToChannel(samples, 0);
@@ -264,7 +271,7 @@ export class AudioSystem {
    */
   speechVolume(vol: number): number {
     const e = this.engine;
-    if (!e.isSpeaking) return vol;
+    if (!e.isSpeaking || !e.audioAnalyzerNode) return vol;
     e.audioAnalyzerNode.getByteFrequencyData(e.volumeFrequencyData);
     return levelOfBins(e.volumeFrequencyData);
   }
