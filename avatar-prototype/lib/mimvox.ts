@@ -44,6 +44,8 @@ import {
 } from './mimvox/data/values.ts';
 import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
 import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from './mimvox/math.ts';
+import { MoodSystem } from './mimvox/moods.ts';
+import { QueueSystem } from './mimvox/queue.ts';
 import { StageSystem } from './mimvox/stage.ts';
 import type {
   AnimItem,
@@ -269,6 +271,8 @@ export class Mimvox {
   readonly loader: LoaderSystem;
   readonly values: ValueSystem;
   readonly audio: AudioSystem;
+  readonly queue: QueueSystem;
+  readonly moods: MoodSystem;
 
   /** Math helpers, shared by every engine module. */
   readonly valueFn = valueFn;
@@ -282,6 +286,8 @@ export class Mimvox {
     this.loader = new LoaderSystem(this);
     this.values = new ValueSystem(this);
     this.audio = new AudioSystem(this);
+    this.queue = new QueueSystem(this);
+    this.moods = new MoodSystem(this);
 
     // 1. Host and options
     this.nodeAvatar = node;
@@ -315,6 +321,7 @@ export class Mimvox {
     this.moodName = m && Object.hasOwn(this.animMoods, m) ? m : 'neutral';
     this.mood = this.animMoods[this.moodName] ?? null;
     this.animEmojis = {};
+    this.moods.initTables();
 
     // 4. Morph-target configuration
     this.mtAvatar = {};
@@ -567,13 +574,19 @@ export class Mimvox {
   }
 
   /** Steps every due queue item; sets `_frameEyeContact`, `_frameHeadMove`, `_frameTasks` (queue.ts). */
-  _stepAnimQueue(): void {}
+  _stepAnimQueue(): void {
+    this.queue.step(this._frameVol);
+  }
 
   /** Runs `_frameTasks` in the order collected (queue.ts). */
-  _runFrameTasks(): void {}
+  _runFrameTasks(): void {
+    this.queue.runTasks();
+  }
 
   /** Eye aiming and head moves from this frame's flags (moods.ts). */
-  _eyeContactAndHeadMove(): void {}
+  _eyeContactAndHeadMove(): void {
+    this.moods.eyeContactAndHeadMove();
+  }
 
   /** Eases the pose base towards the target at the clock and writes it into the bones (poses.ts). */
   _updatePoseBase(): void {}
@@ -582,7 +595,9 @@ export class Mimvox {
   _updatePoseDelta(): void {}
 
   /** Neck nod to the audio level (moods.ts). */
-  _volumeHeadNod(_dt: number): void {}
+  _volumeHeadNod(dt: number): void {
+    this.moods.volumeHeadNod(this._frameVol, dt);
+  }
 
   /** Keeps the hips over the feet (poses.ts). */
   _balanceHips(): void {}
@@ -808,8 +823,44 @@ export class Mimvox {
   /** Sets up secondary bones from the avatar's `modelDynamicBones` (dynamic bones). */
   _setupDynamicBones(_config: unknown): void {}
 
-  /** Sets the mood by name (moods.ts). */
-  setMood(_name: string): void {}
+  // ---------------------------------------------------------------- animation queue (queue.ts)
+
+  /**
+   * Builds an animation item from a template (not queued). `loop`: false or 0 plays once, n plays
+   * n more times, negative repeats endlessly; `scaleTime` stretches the steps, `scaleValue` the
+   * values; with `noClockOffset` the delay is an absolute clock time.
+   */
+  animFactory(
+    template: AnimTemplate,
+    loop: number | boolean = false,
+    scaleTime = 1,
+    scaleValue = 1,
+    noClockOffset = false,
+  ): AnimItem {
+    return this.queue.animFactory(template, loop, scaleTime, scaleValue, noClockOffset);
+  }
+
+  // ---------------------------------------------------------------- moods and expressions (moods.ts)
+
+  /** Sets the mood by name (letter case and surrounding blanks do not matter). */
+  setMood(name: string): void {
+    this.moods.setMood(name);
+  }
+
+  /** The mood names in their fixed order. */
+  getMoodNames(): string[] {
+    return this.moods.getMoodNames();
+  }
+
+  /** The `avatarMood` option. */
+  getMood(): string {
+    return this.moods.getMood();
+  }
+
+  /** Asks for eye contact from now for `t` ms. */
+  makeEyeContact(t: number): void {
+    this.moods.makeEyeContact(t);
+  }
 
   // ---------------------------------------------------------------- value records (values.ts)
 

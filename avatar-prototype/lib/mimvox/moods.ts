@@ -1,0 +1,221 @@
+/**
+ * Moods and the living face: mood switching (resting values and idle loops), eye contact and the
+ * head moves that eye motion asks for, the neck nod to the sound level, and emoji lookup.
+ */
+import { Euler, type Quaternion } from 'three';
+import type { Mimvox } from '../mimvox.ts';
+import { createAnimEmojis, type EmojiEntry, lookupEmoji } from './data/emoji.ts';
+import {
+  createAnimMoods,
+  createAnimTemplateBlink,
+  createAnimTemplateEyes,
+  type EyeSetting,
+  MOOD_NAMES,
+} from './data/moods.ts';
+import { gaussianRandom } from './math.ts';
+import { random } from './random.ts';
+import type { AnimItem, AnimTemplate } from './types.ts';
+
+const _euler = new Euler(0, 0, 0, 'XYZ');
+
+/** Head-move step times: turn, hold, return, rest. */
+const HEAD_MOVE_DT = [
+  [1000, 2000],
+  [1000, 2000, 1, 2],
+  [1000, 2000],
+  [1000, 2000, 1, 2],
+];
+
+/** Names whose avatar baseline the load leaves out: the head offset and lid factor use it instead. */
+function avatarBaselineApplies(name: string): boolean {
+  return !(name.startsWith('head') || name.startsWith('body') || name.startsWith('eyeBlink'));
+}
+
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+export class MoodSystem {
+  readonly engine: Mimvox;
+
+  constructor(engine: Mimvox) {
+    this.engine = engine;
+  }
+
+  /** Builds the expression tables and picks the start mood from the `avatarMood` option. */
+  initTables(): void {
+    const e = this.engine;
+    const setting = (name: EyeSetting): number => {
+      const own = e.avatar?.[name];
+      return typeof own === 'number' ? own : e.opt[name];
+    };
+    e.animTemplateEyes = createAnimTemplateEyes(setting);
+    e.animTemplateBlink = createAnimTemplateBlink();
+    e.animMoods = createAnimMoods(e.animTemplateEyes, e.animTemplateBlink);
+    const m = e.opt.avatarMood;
+    e.moodName = m && Object.hasOwn(e.animMoods, m) ? m : 'neutral';
+    e.mood = e.animMoods[e.moodName];
+    e.animEmojis = createAnimEmojis() as Record<string, AnimTemplate>;
+  }
+
+  /**
+   * Switches the mood: resting values of every record, then the mood's loops, each replacing
+   * the running item of the same name. Fails with "Unknown mood." and changes nothing.
+   */
+  setMood(name: string | null | undefined): void {
+    const e = this.engine;
+    const key = String(name ?? '')
+      .trim()
+      .toLowerCase();
+    if (!Object.hasOwn(e.animMoods, key)) throw new Error('Unknown mood.');
+    const mood = e.animMoods[key];
+    e.moodName = key;
+    e.mood = mood;
+
+    const own = e.avatar?.baseline ?? null;
+    const exceptions = e.mtBaselineExceptions;
+    for (const rec in e.mtAvatar) {
+      let v: number | null = Object.hasOwn(exceptions, rec) ? exceptions[rec] : e.mtBaselineDefault;
+      if (Object.hasOwn(mood.baseline, rec)) v = mood.baseline[rec];
+      else if (own && Object.hasOwn(own, rec) && avatarBaselineApplies(rec)) v = own[rec] ?? null;
+      e.setBaselineValue(rec, v);
+    }
+
+    const q = e.animQueue;
+    for (const t of mood.anims) {
+      const i = q.findIndex((item) => item.template.name === t.name);
+      if (i !== -1) q.splice(i, 1);
+      q.push(e.animFactory(t, -1));
+    }
+  }
+
+  getMoodNames(): string[] {
+    return [...MOOD_NAMES];
+  }
+
+  /** The `avatarMood` option (which `setMood` leaves as it is). */
+  getMood(): string {
+    return this.engine.opt.avatarMood;
+  }
+
+  /** Asks for eye contact from now for `t` ms. */
+  makeEyeContact(t: number): void {
+    const e = this.engine;
+    e.animQueue.push(e.animFactory({ name: 'eyecontact', dt: [0, t], vs: { eyeContact: [1] } }));
+  }
+
+  /** The emoji entry for `key`, following one link; null for an unknown key. */
+  getEmoji(key: string): AnimTemplate | null {
+    return lookupEmoji(this.engine.animEmojis as Record<string, EmojiEntry>, key);
+  }
+
+  /** Plays an emoji expression once; returns the queued item, or null for an unknown key. */
+  playEmoji(key: string): AnimItem | null {
+    const e = this.engine;
+    const t = this.getEmoji(key);
+    if (!t) return null;
+    const item = e.animFactory(t);
+    e.animQueue.push(item);
+    return item;
+  }
+
+  /**
+   * Eye aiming and head moves from this frame's flags. Eye contact aims the eyes at the viewer
+   * from the head's rotation as the previous frame left it; a head move follows the body's turn
+   * (with eye contact) or the eyes' glance (without).
+   */
+  eyeContactAndHeadMove(): void {
+    const e = this.engine;
+    const contact = e._frameEyeContact === true;
+    const move = e._frameHeadMove === true;
+    if (!contact && !move) return;
+    const mt = e.mtAvatar;
+    if (contact) {
+      const q = (e.poseAvatar?.props['Head.quaternion'] ??
+        e.objectHead?.quaternion ??
+        null) as Quaternion | null;
+      let ex = 0;
+      let ey = 0;
+      if (q) {
+        _euler.setFromQuaternion(q, 'XYZ');
+        ex = _euler.x;
+        ey = _euler.y;
+      }
+      const x = clamp(2 * ex - 0.5, -0.9, 0.9);
+      const y = clamp(-2.5 * ey, -0.9, 0.9);
+      const down = Math.max(0, -x);
+      const up = x < 0 ? 0 : x;
+      const inL = Math.max(0, -y);
+      const outL = y < 0 ? 0 : y;
+      setSystem(e, 'eyesLookDown', down);
+      setSystem(e, 'eyesLookUp', up);
+      setSystem(e, 'eyeLookInLeft', inL);
+      setSystem(e, 'eyeLookOutLeft', outL);
+      setSystem(e, 'eyeLookInRight', outL);
+      setSystem(e, 'eyeLookOutRight', inL);
+      if (move) {
+        const i = -(mt.bodyRotateY?.value ?? 0);
+        const j = gaussianRandom(-0.2, 0.2);
+        e.animQueue.push(
+          e.animFactory({
+            name: 'headmove',
+            dt: HEAD_MOVE_DT,
+            vs: { headRotateY: [i, i, 0], headRotateX: [j, j, 0], headRotateZ: [-i / 4, -i / 4, 0] },
+          }),
+        );
+      }
+    } else {
+      const i = (mt.eyeLookInLeft?.value ?? 0) - (mt.eyeLookOutLeft?.value ?? 0);
+      const j = gaussianRandom(-0.2, 0.2);
+      e.animQueue.push(
+        e.animFactory({
+          name: 'headmove',
+          dt: HEAD_MOVE_DT,
+          vs: {
+            headRotateY: [null, i, i, 0],
+            headRotateX: [null, j, j, 0],
+            headRotateZ: [null, -i / 4, -i / 4, 0],
+            eyeLookInLeft: [null, 0],
+            eyeLookOutLeft: [null, 0],
+            eyeLookInRight: [null, 0],
+            eyeLookOutRight: [null, 0],
+            eyeContact: [0],
+          },
+        }),
+      );
+    }
+  }
+
+  /**
+   * Nods the neck to the audio level `vol` (0 to 255) while speaking or listening with eye
+   * contact; otherwise the nod decays to 0. Rotates the neck on top of this frame's pose.
+   */
+  volumeHeadNod(vol: number, dt: number): void {
+    const e = this.engine;
+    if ((e.isSpeaking || e.isListening) && e._frameEyeContact === true) {
+      if (vol > e.volumeMax) {
+        e.volumeHeadBase = 0.05;
+        if (random() > 0.6) e.volumeHeadTarget = -0.05 - random() / 15;
+        e.volumeMax = vol;
+      } else {
+        e.volumeMax *= 0.92;
+        e.volumeHeadTarget = e.volumeHeadBase - 0.9 * (e.volumeHeadBase - e.volumeHeadTarget);
+      }
+    } else {
+      e.volumeHeadTarget = 0;
+      e.volumeMax = 0;
+    }
+    const d = e.volumeHeadTarget - e.volumeHeadCurrent;
+    const a = Math.abs(d);
+    if (a > 0.0001) {
+      const s = a * (e.volumeHeadEasing(Math.min(1, (e.volumeHeadVelocity * dt) / 1000 / a) / 2 + 0.5) - 0.5);
+      e.volumeHeadCurrent += Math.sign(d) * Math.min(a, s);
+    }
+    if (Math.abs(e.volumeHeadCurrent) > 0.0001) e.objectNeck?.rotateX(e.volumeHeadCurrent);
+  }
+}
+
+function setSystem(e: Mimvox, name: string, v: number): void {
+  const m = e.mtAvatar[name];
+  if (!m) return;
+  m.system = v;
+  m.needsUpdate = true;
+}
