@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./pacing.ts', () => ({ boostRender: vi.fn(), markAudioUse: vi.fn() }));
+const pacing = await import('./pacing.ts');
+const speech = await import('./speech.ts');
+const { bytesToFloat32, ghostBoostMs, mouthMorphs, parseChunk } = speech;
+
+describe('speech chunks', () => {
+  it.each([
+    ['7:P:22050:AAAA', { id: '7', kind: 'P', payload: '22050:AAAA' }],
+    ['x:G:2.5', { id: 'x', kind: 'G', payload: '2.5' }],
+    ['1:O:T2dn:Uw', { id: '1', kind: 'O', payload: 'T2dn:Uw' }],
+    [':P:16000:AAAA', null],
+    ['5:P:', null],
+    ['5:P', null],
+    ['', null],
+    ['nocolon', null],
+  ])('%j parses to %j', (text, chunk) => {
+    expect(parseChunk(text)).toEqual(chunk);
+  });
+
+  it.each([
+    ['2.5', 3300],
+    ['abc', 3800],
+    ['0', 3800],
+    ['4 s', 4800],
+  ])('ghost boost of %j is %i ms', (payload, ms) => {
+    expect(ghostBoostMs(payload)).toBe(ms);
+  });
+
+  it('takes whole groups of 4 bytes as little-endian floats', () => {
+    const src = new Float32Array([0.5, -1, 0.25]);
+    const bytes = new Uint8Array(15);
+    bytes.set(new Uint8Array(src.buffer), 0);
+    expect(Array.from(bytesToFloat32(bytes.buffer))).toEqual([0.5, -1, 0.25]);
+    expect(bytesToFloat32(new ArrayBuffer(3)).length).toBe(0);
+  });
+
+  it('finds opening and closing mouth keys in the record order', () => {
+    const names = [
+      'eyeBlinkLeft',
+      'viseme_sil',
+      'viseme_PP',
+      'viseme_aa',
+      'viseme_O',
+      'viseme_oo',
+      'jawOpen',
+      'mouthClose',
+      'viseme_nn',
+      'MOUTHOPEN',
+      'viseme_E',
+      'viseme_kk',
+    ];
+    expect(mouthMorphs(names)).toEqual({
+      open: ['viseme_aa', 'viseme_O', 'jawOpen', 'MOUTHOPEN', 'viseme_E'],
+      close: ['viseme_sil', 'viseme_PP', 'mouthClose', 'viseme_nn'],
+    });
+  });
+});
+
+interface FakeEngine {
+  mtAvatar: Record<string, { newvalue: number | null; needsUpdate: boolean }>;
+  opt: { update: ((dt: number) => void) | null };
+  setValue: ReturnType<typeof vi.fn>;
+  audioCtx: null;
+}
+
+function fakeEngine(names: string[]): FakeEngine {
+  return {
+    mtAvatar: Object.fromEntries(names.map((n) => [n, { newvalue: null, needsUpdate: false }])),
+    opt: { update: null },
+    setValue: vi.fn(),
+    audioCtx: null,
+  };
+}
+
+describe('ghost speech', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    speech.attachEngine(null);
+  });
+
+  it('moves opening and closing keys in phases 1, 2, 0 and closes at the end, giving the hook back', () => {
+    const e = fakeEngine(['viseme_aa', 'viseme_O', 'viseme_PP', 'browInnerUp']);
+    const hook = () => {};
+    e.opt.update = hook;
+    speech.attachEngine(e as never);
+    speech.ghostSpeak(1);
+    expect(e.opt.update).toBeNull();
+    expect(console.log).toHaveBeenCalledWith(
+      '[proto] псевдо-липсинк(морфы): 1.0 с, морфов 2 [viseme_aa,viseme_O]',
+    );
+
+    const ticks: [string, number, number][][] = [];
+    for (let i = 0; i < 3; i++) {
+      e.setValue.mockClear();
+      vi.advanceTimersByTime(110);
+      ticks.push(e.setValue.mock.calls as [string, number, number][]);
+    }
+    // phases 1 and 2: closing key to 0 over 60 ms, one opening key to 0.35..0.65 over 70 ms
+    for (const t of ticks.slice(0, 2)) {
+      expect(t[0]).toEqual(['viseme_PP', 0, 60]);
+      expect(t).toHaveLength(2);
+      expect(['viseme_aa', 'viseme_O']).toContain(t[1][0]);
+      expect(t[1][1]).toBeGreaterThanOrEqual(0.35);
+      expect(t[1][1]).toBeLessThan(0.65);
+      expect(t[1][2]).toBe(70);
+    }
+    // phase 0: closing key to 0.35, opening keys to 0
+    expect(ticks[2]).toEqual([
+      ['viseme_PP', 0.35, 70],
+      ['viseme_aa', 0, 60],
+      ['viseme_O', 0, 60],
+    ]);
+    e.setValue.mockClear();
+    vi.advanceTimersByTime(1000);
+    expect(e.setValue).toHaveBeenCalledWith('viseme_aa', 0, 120);
+    expect(e.setValue).toHaveBeenCalledWith('viseme_PP', 0, 120);
+    expect(e.opt.update).toBe(hook);
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[proto\] псевдо-липсинк завершён: 1\.\d с$/),
+    );
+    e.setValue.mockClear();
+    vi.advanceTimersByTime(1000);
+    expect(e.setValue).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [100, '30.0'],
+    ['abc', '0.8'],
+    [0.2, '0.8'],
+  ])('clamps %j seconds to %s', (seconds, shown) => {
+    const e = fakeEngine(['jawOpen']);
+    speech.attachEngine(e as never);
+    speech.ghostSpeak(seconds);
+    expect(console.log).toHaveBeenCalledWith(`[proto] псевдо-липсинк(морфы): ${shown} с, морфов 1 [jawOpen]`);
+    vi.advanceTimersByTime(31_000);
+  });
+
+  it('a second ghost speech cancels the first and still gives the original hook back', () => {
+    const e = fakeEngine(['viseme_aa']);
+    const hook = () => {};
+    e.opt.update = hook;
+    speech.attachEngine(e as never);
+    vi.mocked(console.log).mockClear();
+    speech.ghostSpeak(1);
+    vi.advanceTimersByTime(330);
+    speech.ghostSpeak(1);
+    expect(e.opt.update).toBeNull();
+    vi.advanceTimersByTime(1200);
+    expect(e.opt.update).toBe(hook);
+    expect(console.log).toHaveBeenCalledTimes(3); // two starts, one end: the first never closed
+  });
+
+  it('without opening keys lists the mouth-related names and leaves the hook', () => {
+    const e = fakeEngine(['mouthSmileLeft', 'eyeBlinkLeft', 'lipsFunnel', 'viseme_PP']);
+    const hook = () => {};
+    e.opt.update = hook;
+    speech.attachEngine(e as never);
+    speech.ghostSpeak(2);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[proto] морфы рта не найдены. Ключи: mouthSmileLeft, lipsFunnel, viseme_PP',
+    );
+    expect(e.opt.update).toBe(hook);
+  });
+});
+
+describe('chunk intake', () => {
+  const g = globalThis as Record<string, unknown>;
+  let reply = '';
+  beforeEach(() => {
+    g.camBridge = { speech: () => reply };
+    speech.speechIn.lastId = '';
+    vi.mocked(pacing.boostRender).mockClear();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    delete g.camBridge;
+  });
+
+  it('takes each new id once, drops a "P" without a rate but keeps its id taken', () => {
+    const greet = vi.fn();
+    speech.setGreeting(greet);
+    reply = '1:S:hi';
+    speech.pollSpeech();
+    speech.pollSpeech();
+    expect(greet).toHaveBeenCalledTimes(1);
+    expect(pacing.boostRender).toHaveBeenCalledWith(4000);
+    reply = '2:P:AAAA';
+    speech.pollSpeech();
+    expect(speech.speechIn.lastId).toBe('2');
+    expect(pacing.boostRender).toHaveBeenCalledTimes(1);
+    reply = ':S:x';
+    speech.pollSpeech();
+    reply = '3:S:';
+    speech.pollSpeech();
+    expect(speech.speechIn.lastId).toBe('2');
+    reply = '1:S:hi';
+    speech.pollSpeech();
+    expect(greet).toHaveBeenCalledTimes(2);
+  });
+
+  it('boosts "G" by its duration and "O" by 6 s', () => {
+    reply = '9:G:2.5';
+    speech.pollSpeech();
+    expect(pacing.boostRender).toHaveBeenLastCalledWith(3300);
+    reply = '10:O:T2dnUw==';
+    speech.pollSpeech();
+    expect(pacing.boostRender).toHaveBeenLastCalledWith(6000);
+    expect(console.warn).toHaveBeenCalledWith('[proto] липсинк: Детектор визем не подключён');
+  });
+});
