@@ -6,12 +6,14 @@
 import { callBridge, errorMessage, hasBridgeOp, invokeBridge } from '../../common/bridge.ts';
 import { Mimvox } from '../lib/mimvox.ts';
 import { adoptMesh } from './adopt-mesh.ts';
+import { createDetector } from './detector.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
 import { later } from './later.ts';
 import { installLoadHook, prefetchAvatar } from './model-cache.ts';
 import { probeGraphics, probeStatus } from './probe.ts';
 import { publish } from './publish.ts';
 import { AVATARS, type AvatarEntry, chooseStartAvatar, DEFAULT_AVATAR_ID } from './registry.ts';
+import { attachEngine, ghostSpeak, playPcm, playSpeechOgg, playSpeechPcm, wireDetector } from './speech.ts';
 import { errorLine, logLine, setStatus, warnLine } from './status.ts';
 
 /** Options the page gives the engine; all others keep the engine's defaults. */
@@ -91,7 +93,7 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
   // 3. Test buttons, the first functions, the load hook, the start model.
   later.wireTestButtons(getEngine);
   later.publishEarlyBehaviours(getEngine);
-  later.publishPlayPcm(getEngine);
+  publish('playPcm', playPcm);
   installLoadHook();
   page.currentAvatarId = chooseStartAvatar(params);
   let entry = AVATARS[page.currentAvatarId];
@@ -101,6 +103,7 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
     // 4. The engine, its pose tables saved, the rig mode of the start entry.
     const engine = new Mimvox(avatarNode, ENGINE_OPTIONS);
     page.engine = engine;
+    attachEngine(engine);
     (window as unknown as { mimvox: Mimvox }).mimvox = engine;
     later.saveRig(engine);
     later.applyRigMode(engine, entry);
@@ -167,10 +170,12 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
     callBridge('app', 'onAvatarReady');
 
     // 16. The viseme detector; boot waits for its module and model.
-    await later.wireDetector(engine);
+    await wireDetector(engine, createDetector);
 
     // 17. Speech and behaviour functions.
-    later.publishSpeech(engine);
+    publish('playSpeechOgg', playSpeechOgg);
+    publish('playSpeechPcm', playSpeechPcm);
+    publish('ghostSpeak', ghostSpeak);
     later.publishBehaviours(engine);
 
     // 18. Render timer, poll loop, diagnostics.

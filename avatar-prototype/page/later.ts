@@ -1,7 +1,7 @@
 /**
  * Boot's call points into the page's later concerns: behaviours (dance, walks, wave, greeting,
- * focus, pointer), styling, rig mode and model switching, the stand-alone lip-sync test, speech
- * intake with the viseme detector, and render pacing.
+ * focus, pointer), styling, rig mode and model switching, the stand-alone lip-sync test, and
+ * render pacing.
  * Each does nothing until its module lands and replaces the entry here.
  */
 import type { Mimvox } from '../lib/mimvox.ts';
@@ -22,12 +22,6 @@ export interface LaterHooks {
   styleModel(engine: Mimvox, entry: AvatarEntry): void;
   /** `getAvatar` and `setAvatar`. */
   publishSwitching(engine: Mimvox): void;
-  /** `playPcm`, published early in boot. */
-  publishPlayPcm(getEngine: () => Mimvox | null): void;
-  /** Viseme detector wiring; boot waits for it. */
-  wireDetector(engine: Mimvox): Promise<void>;
-  /** `playSpeechOgg`, `playSpeechPcm`, `ghostSpeak`. */
-  publishSpeech(engine: Mimvox): void;
   /** Render timer, poll loop and diagnostics, started last. */
   startPacing(engine: Mimvox): void;
   /** Behaviour functions and the occasional smile. */
@@ -44,9 +38,6 @@ export const later: LaterHooks = {
   applyRigMode: none,
   styleModel: none,
   publishSwitching: none,
-  publishPlayPcm: none,
-  wireDetector: async () => {},
-  publishSpeech: none,
   startPacing: none,
   publishBehaviours: none,
 };
