@@ -10,10 +10,19 @@ import { createDetector } from './detector.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
 import { later } from './later.ts';
 import { installLoadHook, prefetchAvatar } from './model-cache.ts';
+import { setSpeechPoller, startPacing } from './pacing.ts';
 import { probeGraphics, probeStatus } from './probe.ts';
 import { publish } from './publish.ts';
 import { AVATARS, type AvatarEntry, chooseStartAvatar, DEFAULT_AVATAR_ID } from './registry.ts';
-import { attachEngine, ghostSpeak, playPcm, playSpeechOgg, playSpeechPcm, wireDetector } from './speech.ts';
+import {
+  attachEngine,
+  ghostSpeak,
+  playPcm,
+  playSpeechOgg,
+  playSpeechPcm,
+  pollSpeech,
+  wireDetector,
+} from './speech.ts';
 import { errorLine, logLine, setStatus, warnLine } from './status.ts';
 
 /** Options the page gives the engine; all others keep the engine's defaults. */
@@ -178,8 +187,9 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
     publish('ghostSpeak', ghostSpeak);
     later.publishBehaviours(engine);
 
-    // 18. Render timer, poll loop, diagnostics.
-    later.startPacing(engine);
+    // 18. Render timer, poll loop (taking speech chunks), diagnostics.
+    setSpeechPoller(pollSpeech);
+    startPacing(engine);
   } catch (e) {
     setStatus(`ОШИБКА загрузки: ${errorMessage(e)}`);
     console.error(e);
