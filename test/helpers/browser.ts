@@ -2,50 +2,15 @@
  * Browser-test helpers: the system Chromium through playwright-core, and pages opened with a
  * scripted host bridge whose every call is recorded.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { decodePng, type Pixels } from './png.ts';
 
-/** Flags for a Chromium that touches nothing beyond loopback, with WebGL, audio and fake media. */
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-  '--enable-unsafe-swiftshader',
-  '--use-angle=swiftshader',
-  '--ignore-gpu-blocklist',
-];
-export const MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+export { CHROMIUM_ARGS, chromiumPath, launchChromium, MEDIA_ARGS, OUTPUT_DIR } from './chromium.ts';
 
-export const OUTPUT_DIR = resolve(import.meta.dirname, '../../test-output');
-
-/** The system Chromium: CHROME_PATH, else the first Chromium or Chrome on PATH. */
-export function chromiumPath(): string {
-  const env = process.env.CHROME_PATH;
-  if (env) return env;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROME_PATH (npm test does both).');
-}
-
-export async function launchChromium(opts: { media?: boolean } = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...(opts.media ? MEDIA_ARGS : [])],
-  });
-}
+import { OUTPUT_DIR } from './chromium.ts';
 
 /** What a scripted bridge operation answers: a value, a failure, or a sequence (the last repeats). */
 export type Reply = string | number | boolean | null | { throws: string } | { seq: Reply[] };
