@@ -82,10 +82,7 @@ export class StageSystem {
     e.camera = new PerspectiveCamera(10, h > 0 ? w / h : 1, 0.1, 2000);
     e.scene = new Scene();
 
-    e.lightAmbient = new AmbientLight(e.opt.lightAmbientColor, e.opt.lightAmbientIntensity);
-    e.lightDirect = new DirectionalLight(e.opt.lightDirectColor, e.opt.lightDirectIntensity);
-    e.lightSpot = new SpotLight(e.opt.lightSpotColor, e.opt.lightSpotIntensity, 0, e.opt.lightSpotDispersion);
-    this.setLighting(e.opt);
+    this.createLights();
 
     const pmrem = new PMREMGenerator(renderer);
     const room = new RoomEnvironment();
@@ -100,6 +97,15 @@ export class StageSystem {
 
     this.createControls(renderer.domElement);
     e.cameraClock = null;
+  }
+
+  /** Ambient, directional and spot light, configured from the options (added to the scene by a load). */
+  createLights(): void {
+    const e = this.engine;
+    e.lightAmbient = new AmbientLight(e.opt.lightAmbientColor, e.opt.lightAmbientIntensity);
+    e.lightDirect = new DirectionalLight(e.opt.lightDirectColor, e.opt.lightDirectIntensity);
+    e.lightSpot = new SpotLight(e.opt.lightSpotColor, e.opt.lightSpotIntensity, 0, e.opt.lightSpotDispersion);
+    this.setLighting(e.opt);
   }
 
   /** Orbit controls on the camera, listening on `dom` (none: not connected to events). */
@@ -256,7 +262,11 @@ export class StageSystem {
   /** Releases the scene, renderer (losing its context) and controls. */
   dispose(): void {
     const e = this.engine;
-    if (e.scene) e.clearSceneObject(e.scene);
+    if (e.scene) {
+      e.clearSceneObject(e.scene);
+      e.scene.environment?.dispose();
+      e.scene.environment = null;
+    }
     e.resizeobserver?.disconnect();
     e.resizeobserver = null;
     if (e.renderer) {

@@ -1,75 +1,516 @@
 /**
  * Morph-target value records: one per blend shape and body value. Writers set their own field
  * with `needsUpdate`; once per frame `updateMorphTargets` resolves them by priority, smooths,
- * limits, clamps and applies the result to meshes or to the pose deltas.
+ * limits, clamps and applies the result to mesh influences or to the pose deltas.
  */
+import type { Object3D } from 'three';
 import type { Mimvox } from '../mimvox.ts';
+import { random } from './random.ts';
 
 /** One value record; null is "none", distinct from 0. */
 export interface ValueRecord {
+  /** User-fixed value: overrides everything until set to null. */
   fixed: number | null;
+  /** Live value, applied without smoothing; overrides all but `fixed`. */
   realtime: number | null;
+  /** System value (`setValue`, eye contact): overrides animations. */
   system: number | null;
+  /** Remaining hold time of `system` (ms); null releases it once reached. */
   systemd: number | null;
+  /** This frame's animation value, applied without smoothing, then consumed. */
   newvalue: number | null;
+  /** Temporary target, cleared when reached. */
   base: number | null;
+  /** Resting value; null leaves the value where it was left. */
   baseline: number | null;
+  /** Current value before limit and clamp. */
   value: number | null;
+  /** Value last written to the targets. */
   applied: number | null;
+  /** Signed velocity (units per ms). */
   v: number;
+  /** Acceleration (units per ms²). */
   acc: number;
+  /** Speed limit (units per ms). */
   maxv: number;
   min: number;
   max: number;
   easing: (t: number) => number;
   limit: ((value: number) => number) | null;
   onchange: ((value: number) => void) | null;
+  /** Value map of the animation item that drives this record. */
   ref: Record<string, unknown> | null;
   needsUpdate: boolean;
+  /** Influence lists of the meshes that carry the blend shape, with the shape's index in each. */
   ms: number[][];
   is: number[];
 }
 
+/** Record fields that a new model's record takes over from the old one of the same name. */
+const CARRIED_FIELDS = ['fixed', 'system', 'systemd', 'realtime', 'base', 'v', 'value', 'applied'] as const;
+
+/** Names whose avatar baseline the records leave out (it is an offset or a factor instead). */
+const AVATAR_BASELINE_EXCLUDED = /^(head|body|eyeBlink)/;
+
+/** The eye-look parts of the combined eye values. */
+const EYES_Y = ['eyeLookOutLeft', 'eyeLookInLeft', 'eyeLookOutRight', 'eyeLookInRight'] as const;
+const EYES_X = ['eyesLookDown', 'eyesLookUp'] as const;
+
+type MeshLike = Object3D & {
+  morphTargetInfluences?: number[];
+  morphTargetDictionary?: Record<string, number>;
+};
+
+/** The avatar-record value of a name, when the record has a number for it. */
+function ownNumber(map: Record<string, number | null> | undefined, name: string): number | null {
+  if (!map || !Object.hasOwn(map, name)) return null;
+  const v = map[name];
+  return typeof v === 'number' ? v : null;
+}
+
 export class ValueSystem {
   readonly engine: Mimvox;
+  /** Writers of the body values into the pose deltas, by record name. */
+  readonly bodyWriters: Readonly<Record<string, (a: number) => void>>;
 
   constructor(engine: Mimvox) {
     this.engine = engine;
+    this.bodyWriters = this.createBodyWriters();
   }
 
+  // ---------------------------------------------------------------- construction
+
+  /** Limit functions of the lids: they follow the eyes looking down and the lowered brows. */
   createLimits(): Record<string, (value: number) => number> {
-    return {};
+    const lid = (name: string, brow: string) => (value: number) => {
+      const e = this.engine;
+      const mt = e.mtAvatar;
+      const f = ownNumber(e.avatar?.baseline, name) ?? 1;
+      const down = mt['eyesLookDown']?.value ?? 0;
+      const browDown = mt[brow]?.value ?? 0;
+      const closed = mt['eyesClosed']?.applied ?? 0;
+      return Math.max(value, (f * (down + browDown)) / 2) - closed;
+    };
+    return {
+      eyeBlinkLeft: lid('eyeBlinkLeft', 'browDownLeft'),
+      eyeBlinkRight: lid('eyeBlinkRight', 'browDownRight'),
+    };
   }
 
+  /** Change callbacks: the lids are re-limited when the eyes or brows they follow change. */
   createOnchange(): Record<string, (value: number) => void> {
-    return {};
+    const wake = (name: string) => {
+      const o = this.engine.mtAvatar[name];
+      if (o) o.needsUpdate = true;
+    };
+    return {
+      eyesLookDown: () => {
+        wake('eyeBlinkLeft');
+        wake('eyeBlinkRight');
+      },
+      browDownLeft: () => wake('eyeBlinkLeft'),
+      browDownRight: () => wake('eyeBlinkRight'),
+    };
   }
 
+  /**
+   * The avatar record's resting value for a name, as the records take it: null for names that
+   * begin with "head", "body" or "eyeBlink" (for those the avatar baseline is an offset of the
+   * head rotation or the factor of the lid limit, never a resting value) and for names the record
+   * does not give. Mood baselines go through the same rule so that a load and a mood agree.
+   */
+  avatarBaseline(name: string): number | null {
+    if (AVATAR_BASELINE_EXCLUDED.test(name)) return null;
+    return ownNumber(this.engine.avatar?.baseline, name);
+  }
+
+  /** A fresh record for `name`, with the per-name settings and its baseline at load. */
+  createRecord(name: string): ValueRecord {
+    const e = this.engine;
+    const fromAvatar = this.avatarBaseline(name);
+    let baseline: number | null;
+    if (fromAvatar !== null) baseline = fromAvatar;
+    else if (Object.hasOwn(e.mtBaselineExceptions, name)) baseline = e.mtBaselineExceptions[name];
+    else baseline = e.mtBaselineDefault;
+    const pick = (ex: Readonly<Record<string, number>>, def: number) =>
+      Object.hasOwn(ex, name) ? ex[name] : def;
+    return {
+      fixed: null,
+      realtime: null,
+      system: null,
+      systemd: null,
+      newvalue: null,
+      base: null,
+      baseline,
+      value: baseline,
+      applied: baseline,
+      v: 0,
+      acc: pick(e.mtAccExceptions, e.mtAccDefault) / 1000,
+      maxv: pick(e.mtMaxVExceptions, e.mtMaxVDefault) / 1000,
+      min: pick(e.mtMinExceptions, e.mtMinDefault),
+      max: pick(e.mtMaxExceptions, e.mtMaxDefault),
+      easing: e.mtEasingDefault,
+      limit: Object.hasOwn(e.mtLimits, name) ? e.mtLimits[name] : null,
+      onchange: Object.hasOwn(e.mtOnchange, name) ? e.mtOnchange[name] : null,
+      ref: null,
+      needsUpdate: true,
+      ms: [],
+      is: [],
+    };
+  }
+
+  /**
+   * The value records of a newly loaded model, one per name in order. A record takes over the
+   * live state of the previous map's record of the same name; every mesh that carries the
+   * blend shape is bound to it and gets its applied value.
+   */
+  buildRecords(
+    names: Iterable<string>,
+    morphs: readonly Object3D[],
+    previous: Record<string, ValueRecord>,
+  ): Record<string, ValueRecord> {
+    const customs = new Set(this.engine.mtCustoms);
+    const map: Record<string, ValueRecord> = {};
+    for (const name of names) {
+      const o = this.createRecord(name);
+      const old = Object.hasOwn(previous, name) ? previous[name] : null;
+      if (old) {
+        for (const k of CARRIED_FIELDS) (o as unknown as Record<string, unknown>)[k] = old[k];
+      }
+      if (!customs.has(name)) {
+        for (const mesh of morphs as MeshLike[]) {
+          const dict = mesh.morphTargetDictionary;
+          const infl = mesh.morphTargetInfluences;
+          if (!dict || !infl || !Object.hasOwn(dict, name)) continue;
+          const idx = dict[name];
+          o.ms.push(infl);
+          o.is.push(idx);
+          infl[idx] = o.applied ?? 0;
+        }
+      }
+      map[name] = o;
+    }
+    return map;
+  }
+
+  /** Writers of the 9 body values into `poseDelta` (Euler offsets or scale offsets). */
+  private createBodyWriters(): Record<string, (a: number) => void> {
+    const e = this.engine;
+    const d = (key: string) => e.poseDelta.props[key];
+    const set = (key: string, axis: 'x' | 'y' | 'z', v: number) => {
+      const t = d(key);
+      if (t) t[axis] = v;
+    };
+    const applied = (name: string) => e.mtAvatar[name]?.applied ?? 0;
+    const headOffsetX = () => ownNumber(e.avatar?.baseline, 'headRotateX') ?? 0;
+    const fist = (side: 'Left' | 'Right') => {
+      const sign = side === 'Left' ? -1 : 1;
+      const thumb1 = `${side}HandThumb1.quaternion`;
+      const thumb23 = [`${side}HandThumb2.quaternion`, `${side}HandThumb3.quaternion`];
+      const first: string[] = [];
+      const rest: string[] = [];
+      for (const f of ['Index', 'Middle', 'Ring', 'Pinky']) {
+        first.push(`${side}Hand${f}1.quaternion`);
+        rest.push(`${side}Hand${f}2.quaternion`, `${side}Hand${f}3.quaternion`);
+      }
+      return (a: number) => {
+        set(thumb1, 'x', 0);
+        for (const k of thumb23) set(k, 'z', sign * a);
+        for (const k of first) set(k, 'x', a);
+        for (const k of rest) set(k, 'x', 1.5 * a);
+      };
+    };
+    // No prototype: a blend shape named like an Object member must not find a writer.
+    return Object.assign(Object.create(null) as Record<string, (a: number) => void>, {
+      headRotateX: (a: number) => set('Head.quaternion', 'x', a + applied('bodyRotateX') + headOffsetX()),
+      headRotateY: (a: number) => set('Head.quaternion', 'y', a + applied('bodyRotateY')),
+      headRotateZ: (a: number) => set('Head.quaternion', 'z', a + applied('bodyRotateZ')),
+      bodyRotateX: (a: number) => {
+        set('Head.quaternion', 'x', a + applied('headRotateX') + headOffsetX());
+        set('Spine1.quaternion', 'x', a / 2);
+        set('Spine.quaternion', 'x', a / 8);
+        set('Hips.quaternion', 'x', a / 24);
+      },
+      bodyRotateY: (a: number) => {
+        set('Head.quaternion', 'y', a + applied('headRotateY'));
+        set('Spine1.quaternion', 'y', a / 2);
+        set('Spine.quaternion', 'y', a / 2);
+        set('Hips.quaternion', 'y', a / 4);
+        set('LeftUpLeg.quaternion', 'y', a / 2);
+        set('RightUpLeg.quaternion', 'y', a / 2);
+        set('LeftLeg.quaternion', 'y', a / 4);
+        set('RightLeg.quaternion', 'y', a / 4);
+      },
+      bodyRotateZ: (a: number) => {
+        set('Head.quaternion', 'z', a + applied('headRotateZ'));
+        set('Spine1.quaternion', 'z', a / 12);
+        set('Spine.quaternion', 'z', a / 12);
+        set('Hips.quaternion', 'z', a / 24);
+      },
+      handFistLeft: fist('Left'),
+      handFistRight: fist('Right'),
+      chestInhale: (a: number) => {
+        const s = a / 20;
+        const spine = d('Spine1.scale');
+        if (spine) {
+          spine.x = s;
+          spine.y = s / 2;
+          spine.z = 3 * s;
+        }
+        for (const k of ['Neck.scale', 'LeftArm.scale', 'RightArm.scale']) {
+          const t = d(k);
+          if (!t) continue;
+          t.x = 1 / (1 + s) - 1;
+          t.y = 1 / (1 + s / 2) - 1;
+          t.z = 1 / (1 + 3 * s) - 1;
+        }
+      },
+    });
+  }
+
+  // ---------------------------------------------------------------- reading and writing
+
+  /** The record's current value; undefined for a name without a record. */
   getValue(name: string): number | null | undefined {
-    return this.engine.mtAvatar[name]?.value;
+    const o = this.record(name);
+    return o ? o.value : undefined;
   }
 
-  setValue(_name: string, _value: number | null, _ms: number | null): void {}
+  /** Sets the system value, held for `ms` when given, else released once reached. */
+  setValue(name: string, value: number | null, ms: number | null = null): void {
+    const o = this.record(name);
+    if (!o) return;
+    o.system = value;
+    o.systemd = ms;
+    o.needsUpdate = true;
+  }
 
   getBaselineValue(name: string): number | null | undefined {
-    return this.engine.mtAvatar[name]?.baseline;
+    const mt = this.engine.mtAvatar;
+    if (name === 'eyesRotateY') {
+      if (EYES_Y.some((n) => !Object.hasOwn(mt, n))) return undefined;
+      return (mt.eyeLookOutLeft.baseline ?? 0) - (mt.eyeLookInLeft.baseline ?? 0);
+    }
+    if (name === 'eyesRotateX') {
+      if (EYES_X.some((n) => !Object.hasOwn(mt, n))) return undefined;
+      return (mt.eyesLookDown.baseline ?? 0) - (mt.eyesLookUp.baseline ?? 0);
+    }
+    const o = this.record(name);
+    return o ? o.baseline : undefined;
   }
 
-  setBaselineValue(_name: string, _value: number | null): void {}
+  setBaselineValue(name: string, value: number | null): void {
+    if (this.splitEyes(name, value, (n, v) => this.setBaselineValue(n, v))) return;
+    const o = this.record(name);
+    if (!o) return;
+    o.base = null;
+    o.baseline = value;
+    o.needsUpdate = true;
+  }
 
   getFixedValue(name: string): number | null | undefined {
-    return this.engine.mtAvatar[name]?.fixed;
+    const mt = this.engine.mtAvatar;
+    const fixed = (n: string) => (Object.hasOwn(mt, n) ? mt[n].fixed : null);
+    if (name === 'eyesRotateY') {
+      const f = EYES_Y.map(fixed);
+      return f.some((x) => x === null) ? null : f[0]! - f[1]!;
+    }
+    if (name === 'eyesRotateX') {
+      const f = EYES_X.map(fixed);
+      return f.some((x) => x === null) ? null : f[0]! - f[1]!;
+    }
+    const o = this.record(name);
+    return o ? o.fixed : undefined;
   }
 
-  setFixedValue(_name: string, _value: number | null): void {}
+  setFixedValue(name: string, value: number | null): void {
+    if (this.splitEyes(name, value, (n, v) => this.setFixedValue(n, v))) return;
+    const o = this.record(name);
+    if (!o) return;
+    o.fixed = value;
+    o.needsUpdate = true;
+  }
 
+  /** `eyesRotateX`, `eyesRotateY` and every record name, sorted by code unit. */
   getMorphTargetNames(): string[] {
-    return [];
+    return ['eyesRotateX', 'eyesRotateY', ...Object.keys(this.engine.mtAvatar)].sort();
   }
 
-  resetLips(): void {}
+  /** Zeroes every viseme influence at once; the records keep their values. */
+  resetLips(): void {
+    const e = this.engine;
+    for (const v of e.visemeNames) {
+      const key = 'viseme_' + v;
+      for (const mesh of e.morphs as MeshLike[]) {
+        const dict = mesh.morphTargetDictionary;
+        if (dict && Object.hasOwn(dict, key) && mesh.morphTargetInfluences) {
+          mesh.morphTargetInfluences[dict[key]] = 0;
+        }
+      }
+    }
+  }
 
-  updateMorphTargets(_dt: number): void {}
+  private record(name: string): ValueRecord | null {
+    const mt = this.engine.mtAvatar;
+    return Object.hasOwn(mt, name) ? mt[name] : null;
+  }
 
-  randomizeExpression(_vol: number): void {}
+  /** Splits a combined eye value into its eye-look parts; false for any other name. */
+  private splitEyes(name: string, v: number | null, set: (name: string, v: number | null) => void): boolean {
+    if (name === 'eyesRotateY') {
+      set('eyeLookOutLeft', v === null ? null : v > 0 ? v : 0);
+      set('eyeLookInLeft', v === null ? null : v < 0 ? -v : 0);
+      set('eyeLookOutRight', v === null ? null : v < 0 ? -v : 0);
+      set('eyeLookInRight', v === null ? null : v > 0 ? v : 0);
+      return true;
+    }
+    if (name === 'eyesRotateX') {
+      set('eyesLookDown', v === null ? null : v > 0 ? v : 0);
+      set('eyesLookUp', v === null ? null : v < 0 ? -v : 0);
+      return true;
+    }
+    return false;
+  }
+
+  // ---------------------------------------------------------------- per frame
+
+  /**
+   * Resolves, smooths, limits and applies every record that needs it (dt: the limited step, ms).
+   * Priority: fixed, realtime, system, newvalue, base, baseline.
+   */
+  updateMorphTargets(dt: number): void {
+    const mt = this.engine.mtAvatar;
+    for (const name in mt) {
+      const o = mt[name];
+      if (!o.needsUpdate) continue;
+      let target: number | null = null;
+      let nv: number | null = null;
+
+      if (o.fixed !== null) {
+        target = o.fixed;
+        o.system = null;
+        o.systemd = null;
+        o.newvalue = null;
+        releaseDriver(o, name);
+        o.base = null;
+        if (o.value === o.fixed) {
+          o.needsUpdate = false;
+          continue;
+        }
+      } else if (o.realtime !== null) {
+        o.ref = null;
+        o.base = null;
+        nv = o.realtime;
+      } else if (o.system !== null) {
+        target = o.system;
+        o.newvalue = null;
+        releaseDriver(o, name);
+        o.base = null;
+        if (o.systemd !== null) {
+          if (o.systemd === 0) {
+            target = null;
+            o.system = null;
+            o.systemd = null;
+          } else {
+            o.systemd = o.systemd > dt ? o.systemd - dt : 0;
+            if (o.value === target) target = null;
+          }
+        } else if (o.value === target) {
+          target = null;
+          o.system = null;
+        }
+      } else if (o.newvalue !== null) {
+        o.ref = null;
+        o.base = null;
+        nv = o.newvalue;
+        o.newvalue = null;
+      } else if (o.base !== null) {
+        target = o.base;
+        o.ref = null;
+        if (o.value === o.base) {
+          target = null;
+          o.base = null;
+          o.needsUpdate = false;
+        }
+      } else {
+        o.ref = null;
+        if (o.baseline !== null && o.value !== o.baseline) {
+          target = o.baseline;
+          o.base = o.baseline;
+        } else {
+          o.needsUpdate = false;
+        }
+      }
+
+      // Smoothing with limited acceleration and speed; the snap makes the target exact.
+      if (target !== null) {
+        const cur = o.value ?? 0;
+        const diff = target - cur;
+        if (diff >= 0) {
+          if (diff < 0.005) {
+            nv = target;
+            o.v = 0;
+          } else {
+            if (o.v < o.maxv) o.v += o.acc * dt;
+            nv =
+              o.v >= 0 ? cur + diff * (1 - Math.exp(-o.v * dt)) : cur + o.v * dt * (1 - Math.exp(o.v * dt));
+          }
+        } else if (diff > -0.005) {
+          nv = target;
+          o.v = 0;
+        } else {
+          if (o.v > -o.maxv) o.v -= o.acc * dt;
+          nv = o.v >= 0 ? cur + o.v * dt * (1 - Math.exp(-o.v * dt)) : cur + diff * (1 - Math.exp(o.v * dt));
+        }
+      }
+
+      // Limit and change
+      if (o.limit) {
+        if (nv !== null && nv !== o.value) {
+          o.value = nv;
+          o.onchange?.(nv);
+        }
+        nv = o.limit(o.value ?? 0);
+        if (nv === o.applied) continue;
+      } else {
+        if (nv === null || nv === o.value) continue;
+        o.value = nv;
+        o.onchange?.(nv);
+      }
+
+      // Apply
+      const a = nv < o.min ? o.min : nv > o.max ? o.max : nv;
+      o.applied = a;
+      const writer = this.bodyWriters[name];
+      if (writer) {
+        writer(a);
+      } else {
+        const ms = o.ms;
+        const is = o.is;
+        for (let i = 0; i < ms.length; i++) ms[i][is[i]] = a;
+      }
+    }
+  }
+
+  /**
+   * Close-up life: one randomised record at rest gets a new small temporary target above the
+   * mood's resting value, larger while loud audio plays (vol 0 to 255).
+   */
+  randomizeExpression(vol: number): void {
+    const e = this.engine;
+    const names = e.mtRandomized;
+    const name = names[Math.floor(random() * names.length)];
+    const o = this.record(name);
+    if (!o || o.needsUpdate) return;
+    const mb = e.mood?.baseline;
+    const rest = mb && Object.hasOwn(mb, name) ? (mb[name] ?? 0) : 0;
+    o.base = rest + ((1 + vol / 255) * random()) / 5;
+    o.needsUpdate = true;
+  }
+}
+
+/** The animation item that drove a record stops driving it for good. */
+function releaseDriver(o: ValueRecord, name: string): void {
+  if (o.ref && Object.hasOwn(o.ref, name)) delete o.ref[name];
+  o.ref = null;
 }
