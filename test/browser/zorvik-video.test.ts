@@ -98,6 +98,9 @@ describe('video call between a phone page and a TV page', () => {
     await expect.poll(() => statusOf(tv), { timeout: 20_000 }).toBe('Соединение установлено');
     await expect.poll(() => statusOf(phone), { timeout: 20_000 }).toBe('Соединение установлено');
     await expectLiveVideo(tv);
+    await tv.page.focus('#btnHangup');
+    await tv.screenshot('zorvik-video-tv-call');
+    await phone.screenshot('zorvik-video-phone-call');
     expect(await phone.page.locator('#local').isVisible()).toBe(true);
     expect(await tv.page.locator('#hint').isVisible()).toBe(false);
 
