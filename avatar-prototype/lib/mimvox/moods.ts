@@ -26,11 +26,6 @@ const HEAD_MOVE_DT = [
   [1000, 2000, 1, 2],
 ];
 
-/** Names whose avatar baseline the load leaves out: the head offset and lid factor use it instead. */
-function avatarBaselineApplies(name: string): boolean {
-  return !(name.startsWith('head') || name.startsWith('body') || name.startsWith('eyeBlink'));
-}
-
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 export class MoodSystem {
@@ -70,12 +65,17 @@ export class MoodSystem {
     e.moodName = key;
     e.mood = mood;
 
-    const own = e.avatar?.baseline ?? null;
+    // The avatar's own resting values follow the load's rule: none for head, body and lid names,
+    // whose avatar baseline is the head offset or the lid factor instead.
     const exceptions = e.mtBaselineExceptions;
     for (const rec in e.mtAvatar) {
       let v: number | null = Object.hasOwn(exceptions, rec) ? exceptions[rec] : e.mtBaselineDefault;
-      if (Object.hasOwn(mood.baseline, rec)) v = mood.baseline[rec];
-      else if (own && Object.hasOwn(own, rec) && avatarBaselineApplies(rec)) v = own[rec] ?? null;
+      if (Object.hasOwn(mood.baseline, rec)) {
+        v = mood.baseline[rec];
+      } else {
+        const own = e.values.avatarBaseline(rec);
+        if (own !== null) v = own;
+      }
       e.setBaselineValue(rec, v);
     }
 
@@ -142,9 +142,9 @@ export class MoodSystem {
       const x = clamp(2 * ex - 0.5, -0.9, 0.9);
       const y = clamp(-2.5 * ey, -0.9, 0.9);
       const down = Math.max(0, -x);
-      const up = x < 0 ? 0 : x;
+      const up = Math.max(0, x);
       const inL = Math.max(0, -y);
-      const outL = y < 0 ? 0 : y;
+      const outL = Math.max(0, y);
       setSystem(e, 'eyesLookDown', down);
       setSystem(e, 'eyesLookUp', up);
       setSystem(e, 'eyeLookInLeft', inL);
