@@ -42,9 +42,21 @@ import {
   MT_RANDOMIZED,
   VISEME_NAMES,
 } from './mimvox/data/values.ts';
+import { GazeSystem, type ListeningCallback, type ListeningKey, type SpeakTo } from './mimvox/gaze.ts';
 import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
 import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from './mimvox/math.ts';
 import { MoodSystem } from './mimvox/moods.ts';
+import {
+  buildPosePropNames,
+  createPoseDelta,
+  createPoseTemplates,
+  getPoseString,
+  mirrorPose,
+  type PoseObjects,
+  PoseSystem,
+  type PoseValue,
+  propsToPoseObjects,
+} from './mimvox/poses.ts';
 import { QueueSystem } from './mimvox/queue.ts';
 import { StageSystem } from './mimvox/stage.ts';
 import type {
@@ -60,21 +72,6 @@ import type {
 import { type ValueRecord, ValueSystem } from './mimvox/values.ts';
 
 export type { AvatarRecord, LightingOptions, MimvoxOptions, ValueRecord, ViewOptions };
-
-/** The pose-delta keys: every bone offset that any writer uses (fixed at construction). */
-function createPoseDelta(): PoseDelta {
-  const keys = ['Hips', 'Spine', 'Spine1', 'Neck', 'Head'].map((b) => `${b}.quaternion`);
-  keys.push('Spine1.scale', 'Neck.scale', 'LeftArm.scale', 'RightArm.scale');
-  for (const side of ['Left', 'Right']) {
-    for (const b of ['Leg', 'UpLeg', 'Arm', 'ForeArm', 'Hand']) keys.push(`${side}${b}.quaternion`);
-    for (const f of ['Thumb', 'Index', 'Middle', 'Ring', 'Pinky']) {
-      for (let i = 1; i <= 3; i++) keys.push(`${side}Hand${f}${i}.quaternion`);
-    }
-  }
-  const props: PoseDelta['props'] = {};
-  for (const k of keys) props[k] = { x: 0, y: 0, z: 0 };
-  return { props };
-}
 
 export class Mimvox {
   // 1. Host and options
@@ -190,6 +187,10 @@ export class Mimvox {
   listeningActiveDurationMax: number;
   listeningTimer: number;
   listeningTimerTotal: number;
+  /** The listening callback, or null (gaze.ts). */
+  listeningOnchange: ListeningCallback | null = null;
+  /** Gaze target of `lookAtCamera`: another engine, a scene object, a point or x, y, z; null: the camera. */
+  speakTo: SpeakTo | null = null;
 
   // 11. Model loading
   dracoEnabled: boolean;
@@ -273,6 +274,8 @@ export class Mimvox {
   readonly audio: AudioSystem;
   readonly queue: QueueSystem;
   readonly moods: MoodSystem;
+  readonly poses: PoseSystem;
+  readonly gaze: GazeSystem;
 
   /** Math helpers, shared by every engine module. */
   readonly valueFn = valueFn;
@@ -288,6 +291,8 @@ export class Mimvox {
     this.audio = new AudioSystem(this);
     this.queue = new QueueSystem(this);
     this.moods = new MoodSystem(this);
+    this.poses = new PoseSystem(this);
+    this.gaze = new GazeSystem(this);
 
     // 1. Host and options
     this.nodeAvatar = node;
@@ -298,18 +303,20 @@ export class Mimvox {
       this.opt.statsNode.appendChild(this.stats.dom);
     }
 
-    // 2. Body pose tables and state: poses.ts fills the templates and the records
-    this.poseTemplates = {};
+    // 2. Body pose tables and state (poses.ts)
+    this.poseTemplates = createPoseTemplates();
     this.gestureTemplates = {};
     this.poseDelta = createPoseDelta();
-    this.posePropNames = Object.keys(this.poseDelta.props);
+    this.posePropNames = buildPosePropNames(this.poseTemplates, this.poseDelta);
     this.poseName = 'side';
     this.poseWeightOnLeft = true;
     this.gesture = null;
-    this.poseCurrentTemplate = this.poseTemplates['side'] ?? null;
-    this.poseStraight = null;
-    this.poseBase = null;
-    this.poseTarget = null;
+    this.poseCurrentTemplate = this.poseTemplates.side ?? null;
+    this.poseStraight = this.poseTemplates.straight
+      ? propsToPoseObjects(this.poseTemplates.straight.props)
+      : null;
+    this.poseBase = this.poseCurrentTemplate ? this.poses.poseFactory(this.poseCurrentTemplate) : null;
+    this.poseTarget = this.poseCurrentTemplate ? this.poses.poseFactory(this.poseCurrentTemplate) : null;
     this.poseAvatar = null;
     this.avatarHeight = 1.7;
 
@@ -505,7 +512,7 @@ export class Mimvox {
     this.stats?.begin();
 
     // 5. Volume
-    this._frameVol = this._frameVolume();
+    this._frameVol = this._frameVolume(dt);
 
     // 6. Animation queue pass
     this._frameEyeContact = null;
@@ -561,16 +568,17 @@ export class Mimvox {
   // ---------------------------------------------------------------- per-frame hooks
 
   /** Speech level while speaking, else microphone level while listening, else 0 (audio.ts, gaze.ts). */
-  _frameVolume(): number {
-    return this.audio.speechVolume(this._listeningVolume());
+  _frameVolume(dt: number): number {
+    return this.audio.speechVolume(this._listeningVolume(dt));
   }
 
   /**
    * While listening: reads the microphone analyser into `volumeFrequencyData`, runs the
-   * listening state machine and returns the microphone level; else 0 (gaze.ts).
+   * listening state machine with the scaled time step and returns the microphone level; else 0
+   * (gaze.ts).
    */
-  _listeningVolume(): number {
-    return 0;
+  _listeningVolume(dt: number): number {
+    return this.gaze.updateListening(dt);
   }
 
   /** Steps every due queue item; sets `_frameEyeContact`, `_frameHeadMove`, `_frameTasks` (queue.ts). */
@@ -589,10 +597,14 @@ export class Mimvox {
   }
 
   /** Eases the pose base towards the target at the clock and writes it into the bones (poses.ts). */
-  _updatePoseBase(): void {}
+  _updatePoseBase(): void {
+    this.poses.updatePoseBase(this.animClock);
+  }
 
   /** Adds `poseDelta` on top of the pose (poses.ts). */
-  _updatePoseDelta(): void {}
+  _updatePoseDelta(): void {
+    this.poses.updatePoseDelta();
+  }
 
   /** Neck nod to the audio level (moods.ts). */
   _volumeHeadNod(dt: number): void {
@@ -600,7 +612,9 @@ export class Mimvox {
   }
 
   /** Keeps the hips over the feet (poses.ts). */
-  _balanceHips(): void {}
+  _balanceHips(): void {
+    this.poses.balance();
+  }
 
   // ---------------------------------------------------------------- audio graph (audio.ts)
 
@@ -689,6 +703,7 @@ export class Mimvox {
       cancelAnimationFrame(this._raf);
       this._raf = null;
     }
+    this.poses.dispose();
     for (const src of [this.audioSpeechSource, this.audioBackgroundSource]) {
       if (!src) continue;
       try {
@@ -815,13 +830,95 @@ export class Mimvox {
   }
 
   /** Binds the pose system to the new skeleton (poses.ts). */
-  _bindPoseAvatar(): void {}
+  _bindPoseAvatar(): void {
+    if (this.armature) this.poses.bindAvatar(this.armature);
+  }
 
   /** Copies bone positions into the arm IK skeleton (arm IK). */
   _bindIkMesh(): void {}
 
   /** Sets up secondary bones from the avatar's `modelDynamicBones` (dynamic bones). */
   _setupDynamicBones(_config: unknown): void {}
+
+  // ---------------------------------------------------------------- body poses (poses.ts)
+
+  /** A pose target record for a template, transition `ms`. */
+  poseFactory(template: PoseTemplate, ms = 2000): PoseRecord {
+    return this.poses.poseFactory(template, ms);
+  }
+
+  /** Makes `template` the pose in force (none: re-targets the current one) over `ms`. */
+  setPoseFromTemplate(template: PoseTemplate | null = null, ms = 2000): void {
+    this.poses.setPoseFromTemplate(template, ms);
+  }
+
+  /** Props mirrored left/right. */
+  mirrorPose(props: Record<string, PoseValue>): Record<string, PoseValue> {
+    return mirrorPose(props);
+  }
+
+  /** The current template's (or gesture's) value for one key on the current weight side. */
+  getPoseTemplateProp(key: string): PoseValue | null {
+    return this.poses.getPoseTemplateProp(key);
+  }
+
+  updatePoseBase(t: number): void {
+    this.poses.updatePoseBase(t);
+  }
+
+  updatePoseDelta(): void {
+    this.poses.updatePoseDelta();
+  }
+
+  /** Props as text that pastes back as a template's `props`. */
+  getPoseString(props: Parameters<typeof getPoseString>[0], prec = 1000): string {
+    return getPoseString(props, prec);
+  }
+
+  /** Template props converted to fresh quaternions and vectors (ranges drawn). */
+  propsToPoseObjects(props: PoseTemplate['props']): PoseObjects {
+    return propsToPoseObjects(props);
+  }
+
+  /** Ends a clip or file-pose hold and returns to the template in force. */
+  stopPose(): void {
+    this.poses.stopPose();
+  }
+
+  /** Animation task `moveto`: moves single pose-target entries. */
+  _moveTo(move: unknown): void {
+    this.poses.movetoTask(move);
+  }
+
+  // ---------------------------------------------------------------- gaze and listening (gaze.ts)
+
+  /** Looks straight ahead for `t` ms. */
+  lookAhead(t: number | null = null): void {
+    this.gaze.lookAhead(t);
+  }
+
+  /** Looks at `speakTo`, else into the camera (or ahead when it is ignored), for `t` ms. */
+  lookAtCamera(t: number | null = null): void {
+    this.gaze.lookAtCamera(t);
+  }
+
+  /** Looks at a screen point in viewport pixels (null: the eyes' own position) for `t` ms. */
+  lookAt(x: number | null, y: number | null, t: number | null = null): void {
+    this.gaze.lookAt(x, y, t);
+  }
+
+  /** Watches an input analyser and reports "start", "stop", "maxactive" and "maxsilence". */
+  startListening(
+    analyzer: AnalyserNode,
+    opt: Partial<Record<ListeningKey, number>> | null = {},
+    onchange: ListeningCallback | null = null,
+  ): void {
+    this.gaze.startListening(analyzer, opt, onchange);
+  }
+
+  stopListening(): void {
+    this.gaze.stopListening();
+  }
 
   // ---------------------------------------------------------------- animation queue (queue.ts)
 
