@@ -1,0 +1,306 @@
+/**
+ * Feature extraction shared by the trainer (Node) and the audio-thread module, so the two can never
+ * disagree: any input rate is resampled to 16 kHz; every 10 ms hop yields one frame of 32 log-mel
+ * bands and the frame's log energy, both relative to a running speech peak (level-independent),
+ * plus the hop's level in dBFS for the voice-activity gate. Allocation-free after construction.
+ */
+
+export const FEATURE_RATE = 16000;
+export const HOP = 160;
+export const WIN = 400;
+const FFT_SIZE = 512;
+const BINS = FFT_SIZE / 2 + 1;
+export const MEL_BANDS = 32;
+/** Values per frame: the mel bands, then the relative log energy. */
+export const FEATURE_DIM = MEL_BANDS + 1;
+/** Bumped whenever the frame values change meaning; the model file records it. */
+export const FEATURE_VERSION = 1;
+
+const MEL_LOW = 60;
+const MEL_HIGH = 7600;
+const PRE_EMPHASIS = 0.97;
+/** Running peak decay per hop in natural-log units (about 4 dB per second). */
+const PEAK_DECAY = 0.01;
+/** Peak never below this log power, about −80 dBFS per band. */
+const PEAK_FLOOR = -18.4;
+/** Values are clamped at this far below the peak (about 60 dB), where noise takes over anyway. */
+export const REL_FLOOR = -13.8;
+const EPS = 1e-10;
+
+/**
+ * Streaming windowed-sinc resampler (to FEATURE_RATE unless told otherwise). Cutoff at 90 % of the
+ * lower Nyquist frequency, Blackman window over 8 zero crossings each side, 64 fractional phases.
+ */
+export class Resampler {
+  readonly ratio: number;
+  private readonly passThrough: boolean;
+  private readonly half: number;
+  private readonly taps: number;
+  private readonly table: Float32Array;
+  private readonly hist: Float32Array;
+  private readonly mask: number;
+  private inCount = 0;
+  private nextOut = 0;
+  static readonly PHASES = 64;
+
+  constructor(
+    readonly inputRate: number,
+    readonly outputRate = FEATURE_RATE,
+  ) {
+    if (!(inputRate > 0) || !(outputRate > 0)) throw new Error('Bad sample rate');
+    this.ratio = inputRate / outputRate;
+    this.passThrough = inputRate === outputRate;
+    const scale = Math.max(1, this.ratio);
+    this.half = Math.ceil(8 * scale);
+    this.taps = 2 * this.half;
+    const fc = (0.9 * 0.5) / scale; // cutoff in cycles per input sample
+    const P = Resampler.PHASES;
+    this.table = new Float32Array((P + 1) * this.taps);
+    for (let p = 0; p <= P; p++) {
+      const frac = p / P;
+      let sum = 0;
+      for (let j = 0; j < this.taps; j++) {
+        // tap j sits at input index base - half + 1 + j; distance from the output position
+        const x = j - this.half + 1 - frac;
+        const w = x / this.half;
+        const win =
+          Math.abs(w) >= 1 ? 0 : 0.42 + 0.5 * Math.cos(Math.PI * w) + 0.08 * Math.cos(2 * Math.PI * w);
+        const s = x === 0 ? 1 : Math.sin(2 * Math.PI * fc * x) / (2 * Math.PI * fc * x);
+        const v = 2 * fc * s * win;
+        this.table[p * this.taps + j] = v;
+        sum += v;
+      }
+      for (let j = 0; j < this.taps; j++) this.table[p * this.taps + j] /= sum;
+    }
+    let cap = 1;
+    while (cap < this.taps + 4096) cap <<= 1;
+    this.hist = new Float32Array(cap);
+    this.mask = cap - 1;
+  }
+
+  /**
+   * Feeds `count` input samples from `input` at `offset`; writes resampled samples into `out` from 0
+   * and returns how many. `out` must hold at least count / ratio + 2 samples.
+   */
+  process(input: Float32Array, offset: number, count: number, out: Float32Array): number {
+    if (this.passThrough) {
+      for (let i = 0; i < count; i++) out[i] = input[offset + i];
+      return count;
+    }
+    const { hist, mask, table, taps, half, ratio } = this;
+    for (let i = 0; i < count; i++) hist[(this.inCount + i) & mask] = input[offset + i];
+    this.inCount += count;
+    let n = 0;
+    const P = Resampler.PHASES;
+    // An output at input position t needs samples up to floor(t) + half.
+    while (this.nextOut + half < this.inCount) {
+      const t = this.nextOut;
+      const base = Math.floor(t);
+      const phase = Math.round((t - base) * P);
+      const row = phase * taps;
+      let acc = 0;
+      let k = base - half + 1;
+      for (let j = 0; j < taps; j++, k++) {
+        if (k >= 0) acc += table[row + j] * hist[k & mask];
+      }
+      out[n++] = acc;
+      this.nextOut += ratio;
+    }
+    return n;
+  }
+
+  reset(): void {
+    this.hist.fill(0);
+    this.inCount = 0;
+    this.nextOut = 0;
+  }
+}
+
+/** Triangular mel filters over the power spectrum: for each band, first bin and weights. */
+function melFilters(): { start: Int32Array; len: Int32Array; weights: Float32Array[] } {
+  const mel = (f: number) => 2595 * Math.log10(1 + f / 700);
+  const hz = (m: number) => 700 * (10 ** (m / 2595) - 1);
+  const lo = mel(MEL_LOW);
+  const hi = mel(MEL_HIGH);
+  const edges: number[] = [];
+  for (let i = 0; i < MEL_BANDS + 2; i++)
+    edges.push((hz(lo + ((hi - lo) * i) / (MEL_BANDS + 1)) * FFT_SIZE) / FEATURE_RATE);
+  const start = new Int32Array(MEL_BANDS);
+  const len = new Int32Array(MEL_BANDS);
+  const weights: Float32Array[] = [];
+  for (let b = 0; b < MEL_BANDS; b++) {
+    const [l, c, r] = [edges[b], edges[b + 1], edges[b + 2]];
+    const first = Math.max(0, Math.ceil(l));
+    const last = Math.min(BINS - 1, Math.floor(r));
+    const w = new Float32Array(Math.max(1, last - first + 1));
+    for (let k = first; k <= last; k++) w[k - first] = k <= c ? (k - l) / (c - l) : (r - k) / (r - c);
+    // a band narrower than one bin still takes its nearest bin
+    if (last < first) w[0] = 1;
+    start[b] = last < first ? Math.round(c) : first;
+    len[b] = w.length;
+    weights.push(w);
+  }
+  return { start, len, weights };
+}
+
+/** In-place radix-2 complex FFT of FFT_SIZE points with precomputed tables. */
+class Fft {
+  private readonly rev = new Uint16Array(FFT_SIZE);
+  private readonly cos = new Float32Array(FFT_SIZE / 2);
+  private readonly sin = new Float32Array(FFT_SIZE / 2);
+  constructor() {
+    const bits = Math.log2(FFT_SIZE);
+    for (let i = 0; i < FFT_SIZE; i++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+      this.rev[i] = r;
+    }
+    for (let i = 0; i < FFT_SIZE / 2; i++) {
+      this.cos[i] = Math.cos((2 * Math.PI * i) / FFT_SIZE);
+      this.sin[i] = -Math.sin((2 * Math.PI * i) / FFT_SIZE);
+    }
+  }
+  run(re: Float32Array, im: Float32Array): void {
+    const { rev, cos, sin } = this;
+    for (let i = 0; i < FFT_SIZE; i++) {
+      const j = rev[i];
+      if (j > i) {
+        const t = re[i];
+        re[i] = re[j];
+        re[j] = t;
+        const u = im[i];
+        im[i] = im[j];
+        im[j] = u;
+      }
+    }
+    for (let size = 2; size <= FFT_SIZE; size <<= 1) {
+      const halfSize = size >> 1;
+      const step = FFT_SIZE / size;
+      for (let i = 0; i < FFT_SIZE; i += size) {
+        for (let j = 0, k = 0; j < halfSize; j++, k += step) {
+          const a = i + j;
+          const b = a + halfSize;
+          const tr = re[b] * cos[k] - im[b] * sin[k];
+          const ti = re[b] * sin[k] + im[b] * cos[k];
+          re[b] = re[a] - tr;
+          im[b] = im[a] - ti;
+          re[a] += tr;
+          im[a] += ti;
+        }
+      }
+    }
+  }
+}
+
+/** Receives each finished frame; `frame` is reused, copy what must outlive the call. */
+export interface FrameSink {
+  onFrame(frame: Float32Array, levelDb: number): void;
+}
+
+/**
+ * Turns audio at any rate into frames. Call `process` with blocks of any length; each completed hop
+ * calls `sink.onFrame` synchronously with FEATURE_DIM values and the hop's level in dBFS.
+ */
+export class FeatureExtractor {
+  private readonly resampler: Resampler;
+  private readonly resampled: Float32Array;
+  private readonly ring = new Float32Array(WIN);
+  private ringPos = 0;
+  private hopFill = 0;
+  private hopEnergy = 0;
+  private prevSample = 0;
+  private peak = PEAK_FLOOR;
+  private readonly window = new Float32Array(WIN);
+  private readonly re = new Float32Array(FFT_SIZE);
+  private readonly im = new Float32Array(FFT_SIZE);
+  private readonly fft = new Fft();
+  private readonly mel = melFilters();
+  private readonly bands = new Float32Array(MEL_BANDS);
+  readonly frame = new Float32Array(FEATURE_DIM);
+  /** Frames produced since construction or reset. */
+  frames = 0;
+
+  constructor(
+    inputRate: number,
+    private readonly sink: FrameSink,
+    private readonly maxBlock = 128,
+  ) {
+    this.resampler = new Resampler(inputRate);
+    this.resampled = new Float32Array(Math.ceil(maxBlock / this.resampler.ratio) + 4);
+    for (let i = 0; i < WIN; i++) this.window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / WIN);
+  }
+
+  /** Feeds input samples; blocks longer than the constructor's `maxBlock` are split. */
+  process(input: Float32Array, offset = 0, count = input.length - offset): void {
+    while (count > 0) {
+      const n = Math.min(count, this.maxBlock);
+      const m = this.resampler.process(input, offset, n, this.resampled);
+      for (let i = 0; i < m; i++) this.pushSample(this.resampled[i]);
+      offset += n;
+      count -= n;
+    }
+  }
+
+  private pushSample(s: number): void {
+    const e = s - PRE_EMPHASIS * this.prevSample;
+    this.prevSample = s;
+    this.ring[this.ringPos] = e;
+    this.ringPos = this.ringPos + 1 === WIN ? 0 : this.ringPos + 1;
+    this.hopEnergy += s * s;
+    if (++this.hopFill === HOP) {
+      const levelDb = 10 * Math.log10(this.hopEnergy / HOP + 1e-12);
+      this.hopFill = 0;
+      this.hopEnergy = 0;
+      this.computeFrame();
+      this.frames++;
+      this.sink.onFrame(this.frame, levelDb);
+    }
+  }
+
+  private computeFrame(): void {
+    const { re, im, ring, window, bands, frame } = this;
+    for (let i = 0; i < WIN; i++) {
+      const j = this.ringPos + i;
+      re[i] = ring[j < WIN ? j : j - WIN] * window[i];
+    }
+    re.fill(0, WIN);
+    im.fill(0);
+    this.fft.run(re, im);
+    let total = 0;
+    for (let k = 0; k < BINS; k++) {
+      const p = re[k] * re[k] + im[k] * im[k];
+      re[k] = p;
+      total += p;
+    }
+    const { start, len, weights } = this.mel;
+    for (let b = 0; b < MEL_BANDS; b++) {
+      let acc = 0;
+      const w = weights[b];
+      const s0 = start[b];
+      for (let k = 0; k < len[b]; k++) acc += w[k] * re[s0 + k];
+      bands[b] = Math.log(acc + EPS);
+    }
+    const energy = Math.log(total + EPS);
+    // The peak follows the loudest recent frame at once and sinks slowly, so values are level-free.
+    this.peak = Math.max(energy, this.peak - PEAK_DECAY, PEAK_FLOOR);
+    const ref = this.peak;
+    for (let b = 0; b < MEL_BANDS; b++) frame[b] = Math.max(bands[b] - ref, REL_FLOOR);
+    frame[MEL_BANDS] = Math.max(energy - ref, REL_FLOOR);
+  }
+
+  reset(): void {
+    this.resampler.reset();
+    this.ring.fill(0);
+    this.ringPos = 0;
+    this.hopFill = 0;
+    this.hopEnergy = 0;
+    this.prevSample = 0;
+    this.peak = PEAK_FLOOR;
+    this.frames = 0;
+  }
+}
+
+/** Centre time in seconds of frame k, counted from the first input sample. */
+export function frameTime(k: number): number {
+  return ((k + 1) * HOP - WIN / 2) / FEATURE_RATE;
+}
