@@ -213,8 +213,9 @@ describe('mixed blend shapes', () => {
     const m = face(await load(e, buildFixtureModel({ shapes })));
     for (let i = 0; i < FIXTURE_VERTICES; i++) {
       const [jaw, sl, sr, bl, br] = shapes.map((_, k) => fixtureDelta(k, i));
-      const close = (got: number[], want: number[]) =>
-        got.forEach((g, j) => expect(g).toBeCloseTo(want[j], 7));
+      const close = (got: number[], want: number[]) => {
+        for (let j = 0; j < 3; j++) expect(got[j]).toBeCloseTo(want[j], 7);
+      };
       close(
         delta(m, 'mouthOpen', i),
         jaw.map((v) => 0.5 * v),
