@@ -43,7 +43,7 @@ async function gazeEngine(opt: Record<string, unknown> = {}, avatar: Record<stri
   for (const b of ['Hips', 'Spine', 'Spine1', 'Spine2', 'Neck', 'Head']) {
     const tv = e.poseTarget?.props[`${b}.quaternion`] as unknown as Quaternion;
     tv.identity();
-    (e.armature?.getObjectByName(b) as Object3D).quaternion.identity();
+    (e.armature as Object3D).getObjectByName(b)?.quaternion.identity();
   }
   e.armature?.updateMatrixWorld(true);
   const eyes = (e.objectLeftEye as Object3D).getWorldPosition(new Vector3());

@@ -44,8 +44,8 @@ function frames(e: Mimvox, n: number, dt = 33): void {
   }
 }
 
-function q(e: Mimvox, key: string): Quaternion {
-  return e.poseTarget?.props[key] as unknown as Quaternion;
+function q(e: Mimvox, key: string): Quaternion & TimedValue {
+  return e.poseTarget?.props[key] as unknown as Quaternion & TimedValue;
 }
 
 function eulerOf(qt: Quaternion): [number, number, number] {
