@@ -1,9 +1,11 @@
-import { Euler, Quaternion } from 'three';
+import { Euler, PerspectiveCamera, Quaternion, Scene } from 'three';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Mimvox } from '../mimvox.ts';
 import { type EmojiEntry, lookupEmoji } from './data/emoji.ts';
 import { MT_CUSTOMS, MT_EXTRAS, VISEME_NAMES } from './data/values.ts';
 import { frame, makeEngine } from './face.fixture.ts';
 import { setSeed } from './random.ts';
+import { buildFixtureModel, FACE_SHAPES, serveModels } from './testing/fixture-avatar.ts';
 import type { AnimTemplate } from './types.ts';
 
 beforeEach(() => setSeed(11));
@@ -330,5 +332,51 @@ describe('emoji table', () => {
     frame(e, 2000);
     expect(e.animQueue).toHaveLength(0);
     expect(e.moods.playEmoji('nope')).toBe(null);
+  });
+});
+
+describe('in the running engine', () => {
+  const running = async (mood: string) => {
+    const e = new Mimvox(null, {
+      avatarOnly: true,
+      avatarOnlyScene: new Scene(),
+      avatarOnlyCamera: new PerspectiveCamera(),
+    } as never);
+    serveModels(e, buildFixtureModel({ shapes: FACE_SHAPES }));
+    await e.showAvatar({ url: 'face.glb', avatarMood: mood });
+    return e;
+  };
+
+  it('blinks on the mesh and breathes into the pose deltas', async () => {
+    const e = await running('neutral');
+    const lid = e.mtAvatar.eyeBlinkLeft;
+    let closed = 0;
+    let chest = 0;
+    for (let f = 0; f < 400; f++) {
+      e.animate(50);
+      if ((lid.applied ?? 0) > 0.9 && lid.ms[0][lid.is[0]] === lid.applied) closed++;
+      chest = Math.max(chest, e.poseDelta.props['Spine1.scale'].x);
+    }
+    expect(closed).toBeGreaterThan(0);
+    expect(chest).toBeGreaterThan(0.02);
+  });
+
+  it('glides to a new mood and rests the lids closed in sleep', async () => {
+    const e = await running('happy');
+    for (let f = 0; f < 100; f++) e.animate(50);
+    e.animQueue.length = 0; // no mouth loop: only the baseline moves the smile
+    e.setMood('sad');
+    e.animQueue = e.animQueue.filter((i) => i.template.name === 'breathing');
+    const smile = e.mtAvatar.mouthSmile;
+    const start = smile.value ?? 0;
+    e.animate(50);
+    expect(smile.value).toBeLessThan(start);
+    for (let f = 0; f < 200; f++) e.animate(50);
+    expect(smile.value).toBe(0);
+
+    e.setMood('sleep');
+    for (let f = 0; f < 200; f++) e.animate(50);
+    expect(e.mtAvatar.eyesClosed.applied).toBeCloseTo(0.6, 6);
+    expect(e.mtAvatar.eyeBlinkLeft.applied).toBeCloseTo(0.4, 6);
   });
 });
