@@ -1,6 +1,18 @@
 /** The viseme detector the page wires to the engine's speech channel. */
-import type { DetectorFactory } from './speech.ts';
+import { VisemeDetectorNode } from '../lib/viseme-detector/node.ts';
+import type { DetectorFactory, VisemeDetector } from './speech.ts';
 
-export const createDetector: DetectorFactory = async () => {
-  throw new Error('модуль детектора не собран');
+export const createDetector: DetectorFactory = async (ctx, gate) => {
+  const node = await VisemeDetectorNode.create(ctx, { gateOpenDb: gate.openDb, gateCloseDb: gate.closeDb });
+  const detector: VisemeDetector = {
+    input: node,
+    get onValue() {
+      return node.onValue;
+    },
+    set onValue(cb) {
+      node.onValue = cb;
+    },
+    update: (dt) => node.update(dt),
+  };
+  return detector;
 };

@@ -213,6 +213,6 @@ describe('chunk intake', () => {
     reply = '10:O:T2dnUw==';
     speech.pollSpeech();
     expect(pacing.boostRender).toHaveBeenLastCalledWith(6000);
-    expect(console.warn).toHaveBeenCalledWith('[proto] липсинк: Детектор визем не подключён');
+    expect(console.warn).toHaveBeenCalledWith('[proto] липсинк: детектор визем не подключён');
   });
 });

@@ -25,7 +25,7 @@ export type DetectorFactory = (
 ) => Promise<VisemeDetector>;
 
 /** Label of the detector in status and warning texts. */
-export const DETECTOR_LABEL = 'Детектор визем';
+export const DETECTOR_LABEL = 'детектор визем';
 export const DETECTOR_GATE = { openDb: -40, closeDb: -60 };
 /** Render boost of a chunk of speech audio, ms. */
 export const SPEECH_BOOST_MS = 6000;
