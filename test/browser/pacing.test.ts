@@ -16,6 +16,7 @@ declare global {
 
 type PageEngine = {
   animate: unknown;
+  opt: { update: ((dt: number) => void) | null };
   _raf: number | null;
   renderer: { info: { render: { frame: number } } };
   audioCtx: AudioContext;
@@ -67,6 +68,24 @@ async function renderRate(hp: HostPage, ms: number): Promise<number> {
   return ((b - a) * 1000) / ms;
 }
 
+/** Time steps (ms) that the frame's work after the clock saw over `ms`, through the per-frame hook. */
+function frameSteps(hp: HostPage, ms: number): Promise<number[]> {
+  return hp.page.evaluate(async (ms) => {
+    const e = engine();
+    const hook = e.opt.update;
+    const seen: number[] = [];
+    e.opt.update = (dt) => {
+      seen.push(dt);
+      hook?.(dt);
+    };
+    await new Promise((r) => setTimeout(r, ms));
+    e.opt.update = hook;
+    return seen;
+  }, ms);
+}
+
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
 const pacingState = (hp: HostPage) =>
   hp.page.evaluate(() => ({
     fps: window.__pacing!.renderFps,
@@ -88,6 +107,11 @@ describe('render pacing on the built page', () => {
     expect(rate).toBeGreaterThan(10);
     expect(rate).toBeLessThan(13.5);
     expect((await pacingState(hp)).engineFrames).toBe(start.engineFrames);
+
+    // Motion keeps its real speed: each tick's work sees the time since the last tick, not 2 ms.
+    const steps = await frameSteps(hp, 1500);
+    expect(middle(steps)).toBeGreaterThan(75);
+    expect(middle(steps)).toBeLessThan(95);
 
     await hp.waitForConsole('[diag] камера', 10_000);
     const diag = hp.console.filter((l) => l.text.startsWith('[diag] ')).map((l) => l.text);
@@ -127,8 +151,11 @@ describe('render pacing on the built page', () => {
     const boosted = Date.now();
     await hp.page.waitForTimeout(300);
     await hp.setReply('camBridge', 'speech', '2:G:1');
-    const rate = await renderRate(hp, 2500);
+    const rate = await renderRate(hp, 1500);
     expect(rate).toBeGreaterThan(20);
+    const steps = await frameSteps(hp, 1000);
+    expect(middle(steps)).toBeGreaterThan(28);
+    expect(middle(steps)).toBeLessThan(45);
     expect((await pacingState(hp)).fps).toBe(30);
     await expect.poll(async () => (await pacingState(hp)).fps, { timeout: 3000, interval: 50 }).toBe(12);
     expect(Date.now() - boosted).toBeGreaterThan(3700);
