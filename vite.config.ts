@@ -82,6 +82,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // three.js alone is most of the avatar page's script; it loads from local assets.
+    chunkSizeWarningLimit: 1000,
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: Object.fromEntries(Object.entries(PAGES).map(([k, v]) => [k, resolve(ROOT, v)])),
