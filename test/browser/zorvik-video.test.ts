@@ -1,5 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type HostPage, launchChromium, openPage } from '../helpers/browser.ts';
 
 let browser: Browser;
@@ -10,9 +10,22 @@ afterAll(() => browser?.close());
 
 const TV_SIZE = { width: 1920, height: 1080 };
 
+/** Phone and TV of a test share one browser context: openPage opens its pages in it. */
+let shared: BrowserContext | null = null;
+const inSharedContext = {
+  newContext: async () => {
+    shared ??= await browser.newContext({ viewport: TV_SIZE });
+    return shared;
+  },
+} as unknown as Browser;
+afterEach(async () => {
+  await shared?.close();
+  shared = null;
+});
+
 /** A call page with a scripted host that has every operation the page uses. */
 async function openCallPage(mode: string): Promise<HostPage> {
-  const hp = await openPage(browser, 'zorvik/video.html', {
+  const hp = await openPage(inSharedContext, 'zorvik/video.html', {
     host: { app: { onPageReady: null, log: null, sendSignal: null, requestConnect: null } },
     viewport: TV_SIZE,
   });
@@ -158,8 +171,6 @@ describe('video call between a phone page and a TV page', () => {
     expect((await sentTypes(tv)).filter((t) => t === 'bye')).toEqual(['bye']);
     expect((await sentTypes(phone)).filter((t) => t === 'bye')).toEqual(['bye']);
     expect([...phone.errors, ...tv.errors]).toEqual([]);
-    await phone.close();
-    await tv.close();
   });
 
   it('a call started while the last one is still held closes the old connection and its camera', async () => {
@@ -187,8 +198,6 @@ describe('video call between a phone page and a TV page', () => {
       ['ended', 'ended'],
       ['live', 'live'],
     ]);
-    await phone.close();
-    await tv.close();
   });
 
   it('ignores what does not belong to a call: bad text, stray answers and candidates', async () => {
@@ -214,6 +223,5 @@ describe('video call between a phone page and a TV page', () => {
     expect(await tv.calls('app', 'sendSignal')).toEqual([]);
     expect(await tv.calls('app', 'requestConnect')).toEqual([]);
     expect((await logs(tv)).filter((l) => l.startsWith('INIT'))).toEqual(['INIT mode=tv', 'INIT mode=tv']);
-    await tv.close();
   });
 });
