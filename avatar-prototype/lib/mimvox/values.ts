@@ -72,6 +72,9 @@ export class ValueSystem {
   readonly engine: Mimvox;
   /** Writers of the body values into the pose deltas, by record name. */
   readonly bodyWriters: Readonly<Record<string, (a: number) => void>>;
+  /** Record names in map order, kept for the map they were read from. */
+  private names: string[] = [];
+  private namesOf: Record<string, ValueRecord> | null = null;
 
   constructor(engine: Mimvox) {
     this.engine = engine;
@@ -380,8 +383,16 @@ export class ValueSystem {
    */
   updateMorphTargets(dt: number): void {
     const mt = this.engine.mtAvatar;
-    for (const name in mt) {
+    // A map of this size is a dictionary-mode object, whose for-in would allocate every frame.
+    if (this.namesOf !== mt) {
+      this.names = Object.keys(mt);
+      this.namesOf = mt;
+    }
+    const names = this.names;
+    for (let k = 0; k < names.length; k++) {
+      const name = names[k];
       const o = mt[name];
+      if (!o) continue;
       if (!o.needsUpdate) continue;
       let target: number | null = null;
       let nv: number | null = null;
