@@ -279,7 +279,7 @@ export class QueueSystem {
         case 'pose':
           if (typeof arg === 'string') {
             e.poseName = arg;
-            t.setPoseFromTemplate?.(e.poseTemplates[arg] ?? null);
+            t.setPoseFromTemplate?.(Object.hasOwn(e.poseTemplates, arg) ? e.poseTemplates[arg] : null);
           }
           break;
         case 'gesture':
