@@ -128,13 +128,34 @@ def make_jobs(split, count, seed):
     return jobs
 
 
+def write_fixture(path):
+    """A short held-out clip (voice and text never trained on) for the browser test."""
+    import wave
+
+    _init()
+    voice, text = "en-us-nyc+f3", "Shall we play a board game after supper?"
+    audio, events = synth((voice, 165, 55, 60, text))
+    with wave.open(path + ".wav", "wb") as w:
+        w.setnchannels(1)
+        w.setsampwidth(2)
+        w.setframerate(22050)
+        w.writeframes(audio)
+    with open(path + ".json", "w", encoding="utf-8") as f:
+        json.dump({"voice": voice, "text": text, "sampleRate": 22050, "phonemes": events}, f)
+        f.write("\n")
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("--split", choices=["train", "heldout"], required=True)
     ap.add_argument("--count", type=int, required=True)
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--out", default=os.path.join(HERE, ".data"))
+    ap.add_argument("--fixture", help="write one held-out clip as <path>.wav and <path>.json instead")
     args = ap.parse_args()
+    if args.fixture:
+        write_fixture(args.fixture)
+        return
     os.makedirs(args.out, exist_ok=True)
     jobs = make_jobs(args.split, args.count, args.seed)
     index = []

@@ -87,10 +87,20 @@ export class Resampler {
       for (let i = 0; i < count; i++) out[i] = input[offset + i];
       return count;
     }
+    let n = 0;
+    // the history holds 4096 samples beyond one kernel: feed long inputs in pieces
+    for (let done = 0; done < count; ) {
+      const m = Math.min(count - done, 4096);
+      n = this.run(input, offset + done, m, out, n);
+      done += m;
+    }
+    return n;
+  }
+
+  private run(input: Float32Array, offset: number, count: number, out: Float32Array, n: number): number {
     const { hist, mask, table, taps, half, ratio } = this;
     for (let i = 0; i < count; i++) hist[(this.inCount + i) & mask] = input[offset + i];
     this.inCount += count;
-    let n = 0;
     const P = Resampler.PHASES;
     // An output at input position t needs samples up to floor(t) + half.
     while (this.nextOut + half < this.inCount) {

@@ -149,10 +149,24 @@ export function decodeModel(bytes: ArrayBuffer | Uint8Array): ModelData {
   });
   const noteLen = u32();
   need(noteLen);
-  const note = new TextDecoder().decode(u8.subarray(o, o + noteLen));
+  const note = utf8(u8, o, noteLen);
   const m: ModelData = { offsets, lookahead, mean, invStd, layers, note };
   validateModel(m);
   return m;
+}
+
+/** UTF-8 to text by hand: the audio thread's global scope has no TextDecoder. */
+function utf8(b: Uint8Array, start: number, len: number): string {
+  let s = '';
+  for (let i = start, end = start + len; i < end; ) {
+    const c = b[i++];
+    let cp = c;
+    if (c >= 0xf0) cp = ((c & 7) << 18) | ((b[i++] & 63) << 12) | ((b[i++] & 63) << 6) | (b[i++] & 63);
+    else if (c >= 0xe0) cp = ((c & 15) << 12) | ((b[i++] & 63) << 6) | (b[i++] & 63);
+    else if (c >= 0xc0) cp = ((c & 31) << 6) | (b[i++] & 63);
+    s += String.fromCodePoint(cp);
+  }
+  return s;
 }
 
 /** Runs the network: `forward` writes 15 probabilities (softmax) and allocates nothing. */

@@ -41,6 +41,11 @@ export class VisemeDetectorNode extends AudioWorkletNode {
   private modelLoaded = false;
   /** Hops received from the audio thread (diagnostics). */
   hops = 0;
+  /**
+   * Optional tap on every hop that reaches the main thread, for live displays and tests: hop index
+   * (mod 2^24, counted from the node's first audio), gate state, level in dBFS, 15 probabilities.
+   */
+  onHop: ((hop: number, gateOpen: boolean, levelDb: number, probs: Float32Array) => void) | null = null;
 
   /** Loads the audio-thread module into `ctx` once; later calls share the first load. */
   static register(ctx: BaseAudioContext, url: string = PROCESSOR_URL): Promise<void> {
@@ -125,9 +130,10 @@ export class VisemeDetectorNode extends AudioWorkletNode {
   }
 
   private receive(d: unknown): void {
-    if (d instanceof Float32Array && d.length === 2 + VISEME_COUNT) {
+    if (d instanceof Float32Array && d.length === 3 + VISEME_COUNT) {
       this.hops++;
-      this.smoother.push(d, 2, d[0] === 1, d[1]);
+      this.smoother.push(d, 3, d[1] === 1, d[2]);
+      this.onHop?.(d[0], d[1] === 1, d[2], d.subarray(3));
       return;
     }
     const m = d as { type?: string; ok?: boolean; message?: string };

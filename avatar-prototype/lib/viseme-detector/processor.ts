@@ -3,7 +3,8 @@
  * core, and posts one message per 10 ms hop while the voice-activity gate is open, plus one when it
  * shuts. Nothing is allocated while processing a quantum apart from the message itself.
  *
- * Messages out: Float32Array [gate open 0|1, level dBFS, 15 probabilities in viseme order]
+ * Messages out: Float32Array [hop index mod 2^24, gate open 0|1, level dBFS, 15 probabilities in
+ * viseme order]
  * and { type: 'model', ok, message? } in answer to { type: 'model', bytes: ArrayBuffer }.
  */
 import { DetectorCore, type HopSink, PROCESSOR_NAME } from './core.ts';
@@ -23,7 +24,7 @@ interface Options {
 
 class VisemeDetectorProcessor extends AudioWorkletProcessor implements HopSink {
   private readonly core: DetectorCore;
-  private readonly msg = new Float32Array(2 + VISEME_COUNT);
+  private readonly msg = new Float32Array(3 + VISEME_COUNT);
   private wasOpen = false;
 
   constructor(options: Options) {
@@ -53,9 +54,10 @@ class VisemeDetectorProcessor extends AudioWorkletProcessor implements HopSink {
     if (!core.hasModel || (!core.gateOpen && !this.wasOpen)) return;
     this.wasOpen = core.gateOpen;
     const m = this.msg;
-    m[0] = core.gateOpen ? 1 : 0;
-    m[1] = core.levelDb;
-    m.set(core.probs, 2);
+    m[0] = core.hop % 16777216;
+    m[1] = core.gateOpen ? 1 : 0;
+    m[2] = core.levelDb;
+    m.set(core.probs, 3);
     this.port.postMessage(m);
   }
 }

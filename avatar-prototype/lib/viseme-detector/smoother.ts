@@ -22,12 +22,15 @@ const RELEASE_MS = 55;
 const FLOOR = 0.1;
 /** Without any hop for this long the sound has stopped (context suspended, source gone): close. */
 const STALE_MS = 150;
+/** Share of a new hop in the running mean of probabilities (time constant about 16 ms). */
+const HOP_ALPHA = 1 - Math.exp(-10 / 16);
 
 export class VisemeSmoother {
   /** Current mouth values in viseme order. */
   readonly values = new Float32Array(VISEME_COUNT);
   private readonly reported = new Float32Array(VISEME_COUNT);
   private readonly acc = new Float32Array(VISEME_COUNT);
+  private readonly ema = new Float32Array(VISEME_COUNT);
   private readonly target = new Float32Array(VISEME_COUNT);
   private hops = 0;
   private peakPP = 0;
@@ -38,6 +41,7 @@ export class VisemeSmoother {
 
   constructor(public onValue: ValueCallback | null = null) {
     this.target[SIL] = 1;
+    this.ema[SIL] = 1;
   }
 
   /** One hop from the detector: 15 probabilities (any array-like, read at `offset`), its gate and level. */
@@ -45,8 +49,15 @@ export class VisemeSmoother {
     const { acc } = this;
     if (!gateOpen) {
       for (let i = 0; i < VISEME_COUNT; i++) acc[i] += i === SIL ? 1 : 0;
+      this.ema.fill(0);
+      this.ema[SIL] = 1;
     } else {
-      for (let i = 0; i < VISEME_COUNT; i++) acc[i] += probs[offset + i];
+      // a short running mean across hops keeps a one-hop flicker from reaching the lips
+      const { ema } = this;
+      for (let i = 0; i < VISEME_COUNT; i++) {
+        ema[i] += HOP_ALPHA * (probs[offset + i] - ema[i]);
+        acc[i] += ema[i];
+      }
       if (probs[offset + PP] > this.peakPP) this.peakPP = probs[offset + PP];
       if (probs[offset + FF] > this.peakFF) this.peakFF = probs[offset + FF];
       if (levelDb > this.levelDb) this.levelDb = levelDb;
@@ -62,6 +73,7 @@ export class VisemeSmoother {
     const { acc, target, values } = this;
     if (this.hops > 0) {
       // lip closures are short: one hop of PP or FF must survive the averaging over the frame
+      const closure = this.peakPP;
       acc[PP] = Math.max(acc[PP], this.peakPP * this.hops);
       acc[FF] = Math.max(acc[FF], this.peakFF * this.hops);
       this.peakPP = 0;
@@ -74,6 +86,11 @@ export class VisemeSmoother {
         let q = sumSq > 0 ? (acc[i] * acc[i]) / sumSq : 0;
         if (q < FLOOR) q = 0;
         target[i] = q * LEVEL[i] * (VOWEL[i] ? 0.6 + 0.6 * loud : 1);
+      }
+      // a confident closure, however short, shuts the lips over whatever else the frame held
+      if (closure > 0.5) {
+        for (let i = 0; i < VISEME_COUNT; i++) target[i] *= 1 - closure;
+        target[PP] = closure * LEVEL[PP];
       }
       acc.fill(0);
       this.hops = 0;
@@ -89,7 +106,7 @@ export class VisemeSmoother {
       const t = target[i];
       const tau = t > values[i] ? ATTACK_MS[i] : RELEASE_MS;
       let v = values[i] + (t - values[i]) * (1 - Math.exp(-dt / tau));
-      if (Math.abs(v - t) < 0.002) v = t;
+      if (Math.abs(v - t) < 0.01) v = t;
       values[i] = v;
     }
     const cb = this.onValue;
@@ -111,6 +128,8 @@ export class VisemeSmoother {
     this.peakFF = 0;
     this.target.fill(0);
     this.target[SIL] = 1;
+    this.ema.fill(0);
+    this.ema[SIL] = 1;
     this.values.fill(0);
   }
 }

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { VisemeSmoother } from './smoother.ts';
+import { VISEME_COUNT, VISEME_NAMES } from './visemes.ts';
+
+const idx = (v: string) => VISEME_NAMES.indexOf(v as never);
+function probs(main: string, share = 0.9): Float32Array {
+  const p = new Float32Array(VISEME_COUNT).fill((1 - share) / (VISEME_COUNT - 1));
+  p[idx(main)] = share;
+  return p;
+}
+
+/** Feeds hops at 100 per second and display frames every `frameMs`. */
+function drive(sm: VisemeSmoother, hops: (Float32Array | null)[], frameMs = 33): Float32Array[] {
+  const frames: Float32Array[] = [];
+  let next = frameMs;
+  hops.forEach((p, h) => {
+    if (p === null) sm.push(new Float32Array(VISEME_COUNT), 0, false, -80);
+    else sm.push(p, 0, true, -20);
+    if ((h + 1) * 10 >= next) {
+      sm.update(frameMs);
+      frames.push(Float32Array.from(sm.values));
+      next += frameMs;
+    }
+  });
+  return frames;
+}
+
+describe('mouth values from detector hops', () => {
+  it('opens for a vowel, then closes in silence and reports the zeros', () => {
+    const seen = new Map<string, number>();
+    const sm = new VisemeSmoother((k, v) => seen.set(k, v));
+    const frames = drive(sm, [...Array(30).fill(probs('aa')), ...Array(30).fill(null)]);
+    expect(frames[8][idx('aa')]).toBeGreaterThan(0.4);
+    const last = frames[frames.length - 1];
+    last.forEach((v, i) => expect(v).toBe(i === idx('sil') ? 1 : 0));
+    expect(seen.get('viseme_aa')).toBe(0);
+    expect(seen.get('viseme_sil')).toBe(1);
+  });
+
+  it('blends two close candidates instead of snapping to one', () => {
+    const p = new Float32Array(VISEME_COUNT);
+    p[idx('O')] = 0.5;
+    p[idx('U')] = 0.4;
+    p[idx('aa')] = 0.1;
+    const f = drive(new VisemeSmoother(), Array(20).fill(p)).at(-1)!;
+    expect(f[idx('O')]).toBeGreaterThan(f[idx('U')]);
+    expect(f[idx('U')]).toBeGreaterThan(0.15);
+    expect(f[idx('aa')]).toBe(0); // a faint third shape is dropped
+  });
+
+  it('shuts the lips within one frame for a single PP hop among vowels', () => {
+    const hops = [...Array(20).fill(probs('aa')), probs('PP'), ...Array(2).fill(probs('aa'))];
+    const sm = new VisemeSmoother();
+    drive(sm, hops.slice(0, 18));
+    sm.push(hops[18], 0, true, -20);
+    sm.push(hops[19], 0, true, -20);
+    sm.push(hops[20], 0, true, -20);
+    sm.update(33);
+    expect(sm.values[idx('PP')]).toBeGreaterThan(0.5);
+  });
+
+  it('does not chatter when hops flicker between two shapes', () => {
+    const flicker = Array.from({ length: 60 }, (_, h) => probs(h % 2 ? 'E' : 'I', 0.55));
+    const frames = drive(new VisemeSmoother(), flicker).slice(5);
+    // frame to frame, the mouth moves by less than a tenth of a vowel's full value (0.6)
+    for (let k = 1; k < frames.length; k++) {
+      expect(Math.abs(frames[k][idx('E')] - frames[k - 1][idx('E')])).toBeLessThan(0.06);
+    }
+  });
+
+  it('closes the mouth when hops stop arriving mid-word (audio suspended)', () => {
+    const sm = new VisemeSmoother();
+    drive(sm, Array(20).fill(probs('aa')));
+    expect(sm.values[idx('aa')]).toBeGreaterThan(0.4);
+    for (let i = 0; i < 3; i++) sm.update(33); // 99 ms: still the last sound
+    expect(sm.values[idx('aa')]).toBeGreaterThan(0.4);
+    for (let i = 0; i < 10; i++) sm.update(33);
+    expect(sm.values[idx('aa')]).toBe(0);
+  });
+});
