@@ -6,7 +6,10 @@ import { SIL, VISEME_COUNT } from './visemes.ts';
 
 function tinyModel(seed = 1): ModelData {
   let s = seed;
-  const rnd = () => ((s = (s * 16807) % 2147483647) / 2147483647) * 2 - 1;
+  const rnd = () => {
+    s = (s * 16807) % 2147483647;
+    return (s / 2147483647) * 2 - 1;
+  };
   const offsets = Int32Array.from([-3, -1, 0]);
   const sizes = [offsets.length * FEATURE_DIM, 8, VISEME_COUNT];
   return {

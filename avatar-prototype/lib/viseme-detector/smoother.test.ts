@@ -32,7 +32,7 @@ describe('mouth values from detector hops', () => {
     const frames = drive(sm, [...Array(30).fill(probs('aa')), ...Array(30).fill(null)]);
     expect(frames[8][idx('aa')]).toBeGreaterThan(0.4);
     const last = frames[frames.length - 1];
-    last.forEach((v, i) => expect(v).toBe(i === idx('sil') ? 1 : 0));
+    expect(Array.from(last)).toEqual(VISEME_NAMES.map((v) => (v === 'sil' ? 1 : 0)));
     expect(seen.get('viseme_aa')).toBe(0);
     expect(seen.get('viseme_sil')).toBe(1);
   });
