@@ -35,6 +35,9 @@ export const INTERMEDIATE_MS = 1000;
 /** Default transition, ms. */
 export const POSE_MS = 2000;
 
+/** Frames between two rescans of the pose records' keys. */
+const RESCAN_FRAMES = 32;
+
 /** Bones whose world height bounds the figure from below in the hip-feet balance. */
 const FLOOR_BONES = [
   'LeftLeg',
@@ -233,6 +236,16 @@ export class PoseSystem {
   private leftToe: Object3D | null = null;
   private rightToe: Object3D | null = null;
   private hips: Object3D | null = null;
+  /**
+   * Key lists of the records walked every frame (a walk over the record itself allocates). They
+   * are rebuilt when a record is replaced, and every RESCAN_FRAMES frames for writers that add a
+   * key to a record in place.
+   */
+  private rescan = 0;
+  private targetKeysOf: object | null = null;
+  private targetKeys: string[] = [];
+  private deltaKeysOf: object | null = null;
+  private deltaKeys: string[] = [];
 
   constructor(engine: Mimvox) {
     this.engine = engine;
@@ -442,6 +455,7 @@ export class PoseSystem {
       if (tv) timed(tv, now, POSE_MS);
     }
     e.poseAvatar = avatar;
+    this.targetKeysOf = null;
     this.bindFloor(armature);
   }
 
@@ -470,10 +484,22 @@ export class PoseSystem {
     const base = e.poseBase?.props;
     if (!base) return;
     const easing = e.easing;
-    for (const key in target) {
+    if (++this.rescan >= RESCAN_FRAMES) {
+      this.rescan = 0;
+      this.targetKeysOf = null;
+      this.deltaKeysOf = null;
+    }
+    if (this.targetKeysOf !== target) {
+      this.targetKeysOf = target;
+      this.targetKeys = Object.keys(target);
+    }
+    const keys = this.targetKeys;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
       const live = bound[key];
       if (live === undefined) continue;
       const tv = target[key];
+      if (tv === undefined) continue;
       const alpha = tv.d ? (t - tv.t) / tv.d : Number.POSITIVE_INFINITY;
       const bv = base[key];
       if (alpha > 1 || bv === undefined) {
@@ -493,8 +519,15 @@ export class PoseSystem {
     const bound = e.poseAvatar?.props;
     if (!bound) return;
     const delta = e.poseDelta.props;
-    for (const key in delta) {
+    if (this.deltaKeysOf !== delta) {
+      this.deltaKeysOf = delta;
+      this.deltaKeys = Object.keys(delta);
+    }
+    const keys = this.deltaKeys;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
       const d = delta[key];
+      if (d === undefined) continue;
       if (d.x === 0 && d.y === 0 && d.z === 0) continue;
       const live = bound[key];
       if (live === undefined) continue;
