@@ -172,6 +172,8 @@ export interface MethodScore {
   mouthCorrelation: number;
   /** Changes of the dominant mouth shape per second of speech (the truth's own rate for scale). */
   switchesPerSecond: number;
+  /** The same for the alignment itself. */
+  truthSwitchesPerSecond: number;
   confusion: number[][];
 }
 
@@ -193,6 +195,7 @@ function score(
   const truthOpen: number[][] = [];
   const mouthOpen: number[][] = [];
   let switches = 0;
+  let truthSwitches = 0;
   let speechHops = 0;
   const p = new Float32Array(VISEME_COUNT);
   for (const r of runs) {
@@ -231,6 +234,7 @@ function score(
       if (r.gate[h]) {
         speechHops++;
         if (prevDom >= 0 && dom !== prevDom) switches++;
+        if (h > 0 && h < r.labels.length && r.labels[h] !== r.labels[h - 1]) truthSwitches++;
       }
       prevDom = dom;
     }
@@ -258,6 +262,7 @@ function score(
     mouthLagMs: bestLag * 10 + half,
     mouthCorrelation: bestCorr,
     switchesPerSecond: switches / (speechHops / 100),
+    truthSwitchesPerSecond: truthSwitches / (speechHops / 100),
     confusion: confusion.map((row) => {
       const s = row.reduce((a, b) => a + b, 0) || 1;
       return row.map((v) => v / s);
@@ -372,6 +377,7 @@ export function printReport(reports: Report[]): void {
       );
     }
     const det = rep.methods[0];
+    console.log(`  (the alignment itself changes viseme ${det.truthSwitchesPerSecond.toFixed(1)} times/s)`);
     console.log('  detector confusion, % of each true viseme (rows) recognised as (columns):');
     console.log(`        ${VISEME_NAMES.map((v) => v.padStart(4)).join('')}`);
     det.confusion.forEach((row, i) => {
