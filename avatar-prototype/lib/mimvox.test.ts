@@ -110,18 +110,17 @@ describe('start and stop', () => {
 });
 
 describe('the per-frame step', () => {
-  it('processes at most modelFPS frames, re-arming on every callback', () => {
+  it('processes modelFPS frames a second on a faster display, re-arming on every callback', () => {
     const { e, render } = normalEngine();
     e.start();
     const step = 1000 / 60;
     const processed: number[] = [];
     e.opt.update = () => processed.push(now);
     for (let i = 1; i <= 60; i++) frames.fire((now = i * step));
-    // 60 display callbacks in one second: at most every second one is processed.
-    expect(processed.length).toBeLessThanOrEqual(30);
-    expect(processed.length).toBeGreaterThanOrEqual(20);
+    // 60 display callbacks in one second: every second one is processed, despite rounding.
+    expect(processed.length).toBe(30);
     for (let i = 1; i < processed.length; i++) {
-      expect(processed[i] - processed[i - 1]).toBeGreaterThanOrEqual(e.animFrameDur);
+      expect(processed[i] - processed[i - 1]).toBeCloseTo(2 * step, 6);
     }
     expect(render).toHaveBeenCalledTimes(processed.length);
     expect(frames.requested).toBe(61);

@@ -73,6 +73,16 @@ import { type ValueRecord, ValueSystem } from './mimvox/values.ts';
 
 export type { AvatarRecord, LightingOptions, MimvoxOptions, ValueRecord, ViewOptions };
 
+/**
+ * How much earlier than `animFrameDur` a display callback may come and still be processed.
+ * Display timestamps jitter by fractions of a millisecond: with a strict test, two 16.67 ms
+ * callbacks sometimes add up to 33.32 ms and a 30 fps engine on a 60 Hz display falls to about
+ * 20 processed frames per second.
+ */
+function frameSlack(frameDur: number): number {
+  return Math.min(1, frameDur / 10);
+}
+
 export class Mimvox {
   // 1. Host and options
   nodeAvatar: HTMLElement | null;
@@ -500,7 +510,7 @@ export class Mimvox {
     } else {
       this._raf = requestAnimationFrame(this.animate);
       dt = t - this.animTimeLast;
-      if (dt < this.animFrameDur) return;
+      if (dt < this.animFrameDur - frameSlack(this.animFrameDur)) return;
       this.animTimeLast = t;
     }
 
