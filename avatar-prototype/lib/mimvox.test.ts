@@ -27,6 +27,16 @@ class FrameService {
 let frames: FrameService;
 let now = 0;
 
+function setNow(t: number): number {
+  now = t;
+  return t;
+}
+
+/** Moves the clock to t and runs the frame callbacks due. */
+function tick(t: number): void {
+  frames.fire(setNow(t));
+}
+
 beforeEach(() => {
   frames = new FrameService();
   now = 0;
@@ -87,10 +97,10 @@ describe('start and stop', () => {
   it('ends the callback chain at the first callback after stop, with the clock standing still', () => {
     const { e } = normalEngine();
     e.start();
-    frames.fire((now = 40));
+    tick(40);
     const clock = e.animClock;
     e.stop();
-    frames.fire((now = 80));
+    tick(80);
     expect(frames.pending.size).toBe(0);
     expect(e.animClock).toBe(clock);
   });
@@ -103,7 +113,7 @@ describe('start and stop', () => {
     e.stop();
     e.start();
     expect(frames.pending.size).toBe(1);
-    for (let i = 1; i <= 10; i++) frames.fire((now = i * 40));
+    for (let i = 1; i <= 10; i++) tick(i * 40);
     expect(frames.pending.size).toBe(1);
     expect(update).toHaveBeenCalledTimes(10);
   });
@@ -116,7 +126,7 @@ describe('the per-frame step', () => {
     const step = 1000 / 60;
     const processed: number[] = [];
     e.opt.update = () => processed.push(now);
-    for (let i = 1; i <= 60; i++) frames.fire((now = i * step));
+    for (let i = 1; i <= 60; i++) tick(i * step);
     // 60 display callbacks in one second: every second one is processed, despite rounding.
     expect(processed.length).toBe(30);
     for (let i = 1; i < processed.length; i++) {
@@ -137,7 +147,7 @@ describe('the per-frame step', () => {
       e.opt.update = update;
       e.setSlowdownRate(rate);
       e.start();
-      frames.fire((now = 1000));
+      tick(1000);
       expect(e.animClock).toBeCloseTo(clock, 9);
       expect(update.mock.calls[0][0]).toBeCloseTo(dt, 9);
     },
@@ -151,7 +161,7 @@ describe('the per-frame step', () => {
     frames.pending.clear();
     e._raf = null;
     e.animFrameDur = 1;
-    for (let i = 1; i <= 5; i++) e.animate((now = i * 83));
+    for (let i = 1; i <= 5; i++) e.animate(setNow(i * 83));
     expect(update).toHaveBeenCalledTimes(5);
     for (const [dt] of update.mock.calls) expect(dt).toBe(2);
     expect(e.animClock).toBe(5 * 83);
@@ -165,11 +175,11 @@ describe('the per-frame step', () => {
       if (fail) throw new Error('hook');
     };
     e.start();
-    expect(() => frames.fire((now = 40))).toThrow('hook');
+    expect(() => tick(40)).toThrow('hook');
     expect(morph).not.toHaveBeenCalled();
     expect(render).not.toHaveBeenCalled();
     fail = false;
-    frames.fire((now = 80));
+    tick(80);
     expect(morph).toHaveBeenCalledTimes(1);
     expect(render).toHaveBeenCalledTimes(1);
   });
