@@ -251,3 +251,25 @@ describe('slowdown, disposal and clearing', () => {
     expect(e.nodeAvatar).toBeNull();
   });
 });
+
+describe('construction with a speech service', () => {
+  it.each([
+    [['audio/ogg', 'audio/mp3'], 'OGG-OPUS'],
+    [['audio/mp3'], 'MP3'],
+  ])('chooses the encoding the page can play (%j)', (types, encoding) => {
+    vi.stubGlobal('document', {
+      createElement: () => ({ canPlayType: (t: string) => (types.includes(t) ? 'maybe' : '') }),
+    });
+    expect(new Mimvox(null, { avatarOnly: true, ttsEndpoint: 'https://tts.example/' }).ttsAudioEncoding).toBe(
+      encoding,
+    );
+  });
+
+  it('fails when the page can play neither', () => {
+    vi.stubGlobal('document', { createElement: () => ({ canPlayType: () => '' }) });
+    expect(() => new Mimvox(null, { avatarOnly: true, ttsEndpoint: 'https://tts.example/' })).toThrow(
+      'There was no support for either OGG or MP3 audio.',
+    );
+    expect(new Mimvox(null, { avatarOnly: true }).ttsAudioEncoding).toBeNull();
+  });
+});

@@ -213,6 +213,8 @@ export class Mimvox {
   stateName: string;
   speechQueue: unknown[];
   isSpeaking: boolean;
+  /** Audio encoding asked of the text-to-speech service, when one is configured. */
+  ttsAudioEncoding: 'OGG-OPUS' | 'MP3' | null = null;
 
   // 14. Mode
   isAvatarOnly: boolean;
@@ -463,8 +465,14 @@ export class Mimvox {
     this.b64Lookup.set(createB64Lookup());
   }
 
-  /** Chooses the synthesis audio encoding when `ttsEndpoint` is set (text speech). */
-  _initTtsEncoding(): void {}
+  /** Chooses the synthesis audio encoding when `ttsEndpoint` is set: Ogg Opus, else MP3. */
+  _initTtsEncoding(): void {
+    if (!this.opt.ttsEndpoint) return;
+    const audio = typeof document === 'undefined' ? null : document.createElement('audio');
+    if (audio?.canPlayType('audio/ogg')) this.ttsAudioEncoding = 'OGG-OPUS';
+    else if (audio?.canPlayType('audio/mp3')) this.ttsAudioEncoding = 'MP3';
+    else throw new Error('There was no support for either OGG or MP3 audio.');
+  }
 
   /** Creates the arm inverse-kinematics skeleton `ikMesh` (arm IK). */
   _initIk(): void {}
