@@ -5,6 +5,7 @@ import { Mimvox } from '../mimvox.ts';
 import type { MimvoxOptions } from './data/options.ts';
 import type { LoadedModel } from './loader.ts';
 import { buildFixtureModel, FIXTURE_VERTICES, fixtureDelta, serveModels } from './testing/fixture-avatar.ts';
+import { hasAvatar, parseAvatar } from './testing/real-avatar.ts';
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -272,5 +273,46 @@ describe('mixed blend shapes', () => {
     expect(mb.geometry.morphAttributes.position).toHaveLength(count);
     expect(mb.morphTargetInfluences).toHaveLength(count);
     expect(mb.morphTargetDictionary!.mouthOpen).toBe(face(a).morphTargetDictionary!.mouthOpen);
+  });
+});
+
+describe.each(['rpm.glb', 'rpm-female.glb'].filter(hasAvatar))('the avatar file %s', (file) => {
+  it('loads with every required bone, a plausible height and the extra shapes mixed per mesh', async () => {
+    const model = await parseAvatar(file);
+    const meshes: SkinnedMesh[] = [];
+    model.scene.traverse((o) => {
+      if ((o as SkinnedMesh).morphTargetDictionary) meshes.push(o as SkinnedMesh);
+    });
+    // The shapes each mesh has before the load.
+    const before = new Map(meshes.map((m) => [m, new Set(Object.keys(m.morphTargetDictionary!))]));
+    const had = (m: SkinnedMesh, n: string) => before.get(m)!.has(n);
+    const { e } = hostEngine();
+    await load(e, model);
+    expect(e.isRunning).toBe(true);
+    expect(e.avatarHeight).toBeGreaterThan(1.5);
+    expect(e.avatarHeight).toBeLessThan(2.1);
+    for (const x of e.mtExtras) {
+      const r = e.mtAvatar[x.key];
+      expect(r, x.key).toBeDefined();
+      const sources = Object.keys(x.mix);
+      const expected = meshes.filter((m) => had(m, x.key) || sources.some((s) => had(m, s)));
+      expect(r.ms.length, x.key).toBe(expected.length);
+      for (const m of expected) {
+        if (had(m, x.key)) continue;
+        const mixed = m.geometry.morphAttributes.position[m.morphTargetDictionary![x.key]];
+        let worst = 0;
+        for (let i = 0; i < mixed.count; i++) {
+          for (const axis of ['getX', 'getY', 'getZ'] as const) {
+            let want = 0;
+            for (const [s, w] of Object.entries(x.mix)) {
+              if (had(m, s))
+                want += w * m.geometry.morphAttributes.position[m.morphTargetDictionary![s]][axis](i);
+            }
+            worst = Math.max(worst, Math.abs(mixed[axis](i) - want));
+          }
+        }
+        expect(worst, `${m.name} ${x.key}`).toBeLessThan(1e-6);
+      }
+    }
   });
 });
