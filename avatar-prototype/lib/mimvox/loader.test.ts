@@ -42,7 +42,7 @@ const face = (m: LoadedModel) => faces.get(m) ?? (m.scene.getObjectByName('Face'
 
 /** The position delta of a face blend shape at vertex i. */
 function delta(mesh: SkinnedMesh, name: string, i: number): number[] {
-  const a = mesh.geometry.morphAttributes.position[mesh.morphTargetDictionary![name]];
+  const a = mesh.geometry.morphAttributes.position![mesh.morphTargetDictionary![name]];
   return [a.getX(i), a.getY(i), a.getZ(i)];
 }
 
@@ -254,8 +254,8 @@ describe('mixed blend shapes', () => {
     const { e } = hostEngine();
     const m = face(await load(e, buildFixtureModel({ normals: true })));
     const g = m.geometry;
-    expect(g.morphAttributes.normal).toHaveLength(g.morphAttributes.position.length);
-    const n = g.morphAttributes.normal[m.morphTargetDictionary!.mouthOpen];
+    expect(g.morphAttributes.normal!).toHaveLength(g.morphAttributes.position!.length);
+    const n = g.morphAttributes.normal![m.morphTargetDictionary!.mouthOpen];
     expect(n.getX(1)).toBeCloseTo(0.5 * 10 * fixtureDelta(0, 1)[0], 6);
   });
 
@@ -266,11 +266,11 @@ describe('mixed blend shapes', () => {
     const a = copy();
     const b = copy();
     await load(e, a);
-    const count = face(a).geometry.morphAttributes.position.length;
+    const count = face(a).geometry.morphAttributes.position!.length;
     await load(e, b);
     const mb = face(b);
     expect(mb.geometry).toBe(face(a).geometry);
-    expect(mb.geometry.morphAttributes.position).toHaveLength(count);
+    expect(mb.geometry.morphAttributes.position!).toHaveLength(count);
     expect(mb.morphTargetInfluences).toHaveLength(count);
     expect(mb.morphTargetDictionary!.mouthOpen).toBe(face(a).morphTargetDictionary!.mouthOpen);
   });
@@ -299,14 +299,14 @@ describe.each(['rpm.glb', 'rpm-female.glb'].filter(hasAvatar))('the avatar file 
       expect(r.ms.length, x.key).toBe(expected.length);
       for (const m of expected) {
         if (had(m, x.key)) continue;
-        const mixed = m.geometry.morphAttributes.position[m.morphTargetDictionary![x.key]];
+        const mixed = m.geometry.morphAttributes.position![m.morphTargetDictionary![x.key]];
         let worst = 0;
         for (let i = 0; i < mixed.count; i++) {
           for (const axis of ['getX', 'getY', 'getZ'] as const) {
             let want = 0;
             for (const [s, w] of Object.entries(x.mix)) {
               if (had(m, s))
-                want += w * m.geometry.morphAttributes.position[m.morphTargetDictionary![s]][axis](i);
+                want += w * m.geometry.morphAttributes.position![m.morphTargetDictionary![s]][axis](i);
             }
             worst = Math.max(worst, Math.abs(mixed[axis](i) - want));
           }
