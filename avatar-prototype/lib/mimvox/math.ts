@@ -32,7 +32,7 @@ export function sigmoidFactory(k: number): (t: number) => number {
   const base = (u: number) => 1 / (1 + Math.exp(-k * u)) - 0.5;
   const corr = 0.5 / base(1);
   return (t: number) => {
-    const c = t < 0 ? 0 : t > 1 ? 1 : t;
+    const c = Math.min(1, Math.max(0, t));
     return corr * base(2 * c - 1) + 0.5;
   };
 }
