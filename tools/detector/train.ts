@@ -19,7 +19,7 @@ import type { WorkerMsg } from './worker.ts';
 export const CONFIG = {
   /** Context frames relative to the newest one; the answer is for `lookahead` frames back. */
   offsets: [-14, -11, -8, -6, -5, -4, -3, -2, -1, 0],
-  lookahead: 2,
+  lookahead: Number(process.env.DETECTOR_LOOKAHEAD ?? 2),
   hidden: [128, 96],
   epochs: Number(process.env.DETECTOR_EPOCHS ?? 10),
   batch: 1024,
@@ -27,6 +27,9 @@ export const CONFIG = {
   decay: 1e-5,
   /** Share of utterances kept clean; the rest get level, noise and room. */
   cleanShare: 0.2,
+  /** Share of utterance copies read at another speed, and the largest relative change. */
+  speedShare: 0.7,
+  speedRange: 0.15,
   /** Each utterance appears this many times with different augmentations. */
   copies: 2,
   /** Frames whose newest hop is below this level never reach the network (the gate is shut). */
@@ -66,7 +69,7 @@ async function main() {
   const unknown = unknownPhonemes(split.utterances.flatMap((u) => u.phonemes.map((p) => p[1])));
   if (unknown.length)
     console.log(`phonemes without a viseme (continue the previous one): ${unknown.join(' ')}`);
-  const nWorkers = Math.max(1, Math.min(15, cpus().length) - 1);
+  const nWorkers = Number(process.env.DETECTOR_WORKERS ?? Math.max(1, Math.min(15, cpus().length) - 1));
   const workers = Array.from({ length: nWorkers }, spawn);
   const pcm = new SharedArrayBuffer(split.pcm.byteLength);
   new Int16Array(pcm).set(split.pcm);
@@ -91,6 +94,8 @@ async function main() {
           ids,
           seed: CONFIG.seed + 1000 * copy,
           cleanShare: CONFIG.cleanShare,
+          speedShare: CONFIG.speedShare,
+          speedRange: CONFIG.speedRange,
         });
         out.push(...res);
       }

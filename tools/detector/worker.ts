@@ -13,6 +13,8 @@ export type WorkerMsg =
       ids: number[];
       seed: number;
       cleanShare: number;
+      speedShare: number;
+      speedRange: number;
     }
   | {
       type: 'init';
@@ -54,7 +56,11 @@ parentPort!.on('message', (msg: WorkerMsg) => {
       for (let i = 0; i < u.length; i++) x[i] = pcm[u.offset + i] / 32768;
       const r = rng(msg.seed * 100003 + id);
       const a = r() < msg.cleanShare ? CLEAN : randomAugment(r);
-      const f = framesOf(augment(x, msg.sampleRate, a, r), msg.sampleRate, u.phonemes);
+      // speed perturbation: read the samples as if recorded at another rate, which scales the
+      // formants and the pitch (another vocal tract) and the timing (another speaker's pace)
+      const speed = r() < msg.speedShare ? 1 - msg.speedRange + 2 * msg.speedRange * r() : 1;
+      const events = u.phonemes.map(([t, n]) => [t / speed, n] as [number, string]);
+      const f = framesOf(augment(x, msg.sampleRate, a, r), msg.sampleRate * speed, events);
       return { id, features: f.features.slice(), levels: f.levels.slice(), labels: f.labels };
     });
     parentPort!.postMessage(
