@@ -1,0 +1,616 @@
+/** Assembles one avatar: skin, face parts, hair, clothes, weights, blend shapes, materials. */
+import type { FaceFrame } from './figure.ts';
+import { figureFields } from './figure.ts';
+import type { MaterialSpec, MeshSpec, ModelSpec, MorphSpec } from './glb.ts';
+import { compact, merge, simplify } from './meshops.ts';
+import {
+  type ColoredMesh,
+  eyeball,
+  lashes,
+  lin,
+  mouthCavity,
+  paint,
+  srgb,
+  sweep,
+  teeth,
+  tongue,
+} from './parts.ts';
+import { polygonize, type RawMesh } from './polygonize.ts';
+import { makeRng } from './rng.ts';
+import { type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
+import { SHAPE_NAMES, shapeFields, type Tag } from './shapes.ts';
+import { type BodyKind, buildSkeleton, jp } from './skeleton.ts';
+import { QUALITY, type SurfaceQuality, skinSurface } from './surface.ts';
+import { clothPicture, hairPicture, jpeg } from './textures.ts';
+import { influences, rigid, skinWeights } from './weights.ts';
+
+export interface AvatarOptions {
+  quality?: SurfaceQuality;
+  textureSize?: number;
+}
+
+interface Look {
+  skin: V3;
+  lips: V3;
+  brows: V3;
+  hair: [number, number, number];
+  iris: V3;
+}
+
+const LOOK: Record<BodyKind, Look> = {
+  M: {
+    skin: [0.86, 0.66, 0.54],
+    lips: [0.74, 0.45, 0.42],
+    brows: [0.2, 0.13, 0.09],
+    hair: [92, 62, 40],
+    iris: [0.25, 0.17, 0.1],
+  },
+  F: {
+    skin: [0.93, 0.74, 0.64],
+    lips: [0.8, 0.38, 0.42],
+    brows: [0.33, 0.22, 0.15],
+    hair: [120, 84, 52],
+    iris: [0.16, 0.3, 0.42],
+  },
+};
+
+/** Separates the lips along the mouth line so that the jaw can open them; returns lip sides. */
+export function unweldMouth(m: RawMesh, f: FaceFrame): { mesh: RawMesh; lip: Int8Array } {
+  const [mx, my, mz] = f.mouth;
+  const hw = f.mouthHalfWidth - 0.0012 * f.s;
+  const P = m.positions;
+  const I = m.indices;
+  const inZone = (x: number, y: number, z: number) =>
+    Math.abs(x - mx) < hw && Math.abs(y - my) < 0.009 * f.s && z > mz - 0.036 * f.s;
+  const cls = new Int8Array(I.length / 3);
+  const usedUp = new Uint8Array(P.length / 3);
+  const usedLo = new Uint8Array(P.length / 3);
+  for (let t = 0; t < I.length / 3; t++) {
+    let cx = 0;
+    let cy = 0;
+    let cz = 0;
+    for (let k = 0; k < 3; k++) {
+      const v = I[t * 3 + k]!;
+      cx += P[v * 3]! / 3;
+      cy += P[v * 3 + 1]! / 3;
+      cz += P[v * 3 + 2]! / 3;
+    }
+    if (!inZone(cx, cy, cz)) continue;
+    cls[t] = cy > my ? 1 : -1;
+    for (let k = 0; k < 3; k++) (cls[t] > 0 ? usedUp : usedLo)[I[t * 3 + k]!] = 1;
+  }
+  const pos = Array.from(P);
+  const nrm = Array.from(m.normals);
+  const n0 = P.length / 3;
+  const lipList: number[] = new Array(n0).fill(0);
+  const copy = new Int32Array(n0).fill(-1);
+  for (let v = 0; v < n0; v++) {
+    if (usedUp[v] && usedLo[v]) {
+      copy[v] = pos.length / 3;
+      pos.push(P[v * 3]!, P[v * 3 + 1]!, P[v * 3 + 2]!);
+      nrm.push(m.normals[v * 3]!, m.normals[v * 3 + 1]!, m.normals[v * 3 + 2]!);
+      lipList[v] = 1;
+      lipList.push(-1);
+    } else if (usedUp[v]) lipList[v] = 1;
+    else if (usedLo[v]) lipList[v] = -1;
+  }
+  const idx = new Uint32Array(I);
+  for (let t = 0; t < I.length / 3; t++) {
+    if (cls[t]! >= 0) continue;
+    for (let k = 0; k < 3; k++) {
+      const v = I[t * 3 + k]!;
+      if (copy[v]! >= 0) idx[t * 3 + k] = copy[v]!;
+    }
+  }
+  return {
+    mesh: { positions: new Float32Array(pos), normals: new Float32Array(nrm), indices: idx },
+    lip: Int8Array.from(lipList),
+  };
+}
+
+function mixC(a: V3, b: V3, t: number): V3 {
+  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+}
+
+function segDist(p: V3, a: V3, b: V3): number {
+  const ab: V3 = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
+  const t = Math.max(
+    0,
+    Math.min(
+      1,
+      ((p[0] - a[0]) * ab[0] + (p[1] - a[1]) * ab[1] + (p[2] - a[2]) * ab[2]) /
+        (ab[0] ** 2 + ab[1] ** 2 + ab[2] ** 2),
+    ),
+  );
+  return Math.hypot(p[0] - a[0] - ab[0] * t, p[1] - a[1] - ab[1] * t, p[2] - a[2] - ab[2] * t);
+}
+
+/** Hairline height around the head (angle 0 = front). */
+function hairline(f: FaceFrame, phi: number, body: BodyKind): number {
+  const a = Math.abs(phi);
+  const E = f.eyes[1];
+  const s = f.s;
+  const pts: [number, number][] =
+    body === 'M'
+      ? [
+          [0, 0.052],
+          [0.55, 0.045],
+          [0.9, 0.028],
+          [1.25, 0.012],
+          [1.55, 0.012],
+          [2.1, -0.03],
+          [Math.PI, -0.07],
+        ]
+      : [
+          [0, 0.03],
+          [0.5, 0.032],
+          [0.9, 0.02],
+          [1.3, 0.0],
+          [1.6, 0.0],
+          [2.1, -0.04],
+          [Math.PI, -0.08],
+        ];
+  for (let i = 0; i + 1 < pts.length; i++) {
+    const [a0, y0] = pts[i]!;
+    const [a1, y1] = pts[i + 1]!;
+    if (a <= a1) return E + (y0 + ((a - a0) / (a1 - a0)) * (y1 - y0)) * s;
+  }
+  return E + pts[pts.length - 1]![1] * s;
+}
+
+function planarUV(m: RawMesh, scale: number): Float32Array {
+  const n = m.positions.length / 3;
+  const uv = new Float32Array(n * 2);
+  for (let i = 0; i < n; i++) {
+    const [x, y, z] = [m.positions[i * 3]!, m.positions[i * 3 + 1]!, m.positions[i * 3 + 2]!];
+    const [a, b, c] = [
+      Math.abs(m.normals[i * 3]!),
+      Math.abs(m.normals[i * 3 + 1]!),
+      Math.abs(m.normals[i * 3 + 2]!),
+    ];
+    let u: number;
+    let v: number;
+    if (a >= b && a >= c) [u, v] = [z, y];
+    else if (b >= c) [u, v] = [x, z];
+    else [u, v] = [x, y];
+    uv[i * 2] = u * scale;
+    uv[i * 2 + 1] = -v * scale;
+  }
+  return uv;
+}
+
+function sphericalUV(m: RawMesh, c: V3, repeatU: number): Float32Array {
+  const n = m.positions.length / 3;
+  const uv = new Float32Array(n * 2);
+  for (let i = 0; i < n; i++) {
+    const x = m.positions[i * 3]! - c[0];
+    const y = m.positions[i * 3 + 1]! - c[1];
+    const z = m.positions[i * 3 + 2]! - c[2];
+    const r = Math.hypot(x, y, z) || 1;
+    uv[i * 2] = (Math.atan2(x, z) / (2 * Math.PI) + 0.5) * repeatU;
+    uv[i * 2 + 1] = Math.acos(Math.max(-1, Math.min(1, y / r))) / Math.PI;
+  }
+  return uv;
+}
+
+/** A garment or hair shell: between inner and outer offsets of the skin, inside a region. */
+function shell(skin: Sdf, outer: Sdf, region: Sdf, inner: number, k = 0.004): Sdf {
+  return (x, y, z) => smax(Math.max(outer(x, y, z), -(skin(x, y, z) - inner)), region(x, y, z), k);
+}
+
+/** A field built over the skin, specialised near a point through the skin's own specialisation. */
+function over(skin: Field, build: (skin: Sdf) => Sdf): Field {
+  return { sdf: build(skin.sdf), local: (c, r) => build(skin.local!(c, r + 0.03)) };
+}
+
+function morphsFor(
+  mesh: RawMesh,
+  tags: Tag[],
+  fields: ReturnType<typeof shapeFields>,
+  all: boolean,
+): MorphSpec[] {
+  const out: MorphSpec[] = [];
+  const n = mesh.positions.length / 3;
+  for (const name of SHAPE_NAMES) {
+    const fn = fields.get(name)!;
+    const d = new Float32Array(n * 3);
+    let any = false;
+    for (let i = 0; i < n; i++) {
+      const p: V3 = [mesh.positions[i * 3]!, mesh.positions[i * 3 + 1]!, mesh.positions[i * 3 + 2]!];
+      const nn: V3 = [mesh.normals[i * 3]!, mesh.normals[i * 3 + 1]!, mesh.normals[i * 3 + 2]!];
+      const v = fn(p, nn, tags[i]!);
+      if (!v) continue;
+      if (Math.abs(v[0]) + Math.abs(v[1]) + Math.abs(v[2]) < 6e-5) continue;
+      d[i * 3] = v[0];
+      d[i * 3 + 1] = v[1];
+      d[i * 3 + 2] = v[2];
+      any = true;
+    }
+    if (any || all) out.push({ name, deltas: d });
+  }
+  return out;
+}
+
+export interface Avatar {
+  spec: ModelSpec;
+  face: FaceFrame;
+}
+
+export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Promise<Avatar> {
+  const rng = makeRng(body === 'M' ? 1780 : 1680);
+  const texSize = opts.textureSize ?? 2048;
+  const sk = buildSkeleton(body);
+  const fields = figureFields(sk);
+  const f = fields.face;
+  const look = LOOK[body];
+  const surface = await skinSurface(sk, fields, opts.quality ?? QUALITY);
+  const infl = influences(sk);
+  const shapes = shapeFields(f);
+  const E = f.eyes;
+  const s = f.s;
+
+  // Head skin with separated lips, plus lashes.
+  const { mesh: headSkin, lip } = unweldMouth(surface.head, f);
+  const skinC = srgb(...look.skin);
+  const lipC = srgb(...look.lips);
+  const browC = srgb(...look.brows);
+  const blush = srgb(look.skin[0] * 0.98, look.skin[1] * 0.8, look.skin[2] * 0.78);
+  const hairDark = srgb(look.hair[0] / 255, look.hair[1] / 255, look.hair[2] / 255);
+  const [mx, my, mz] = f.mouth;
+  const headPainted = paint(headSkin, (x, y, z) => {
+    let c = skinC;
+    for (const m of [1, -1]) {
+      const cheek = Math.exp(
+        -(((x - m * 0.045 * s) / (0.02 * s)) ** 2 + ((y - (E[1] - 0.045 * s)) / (0.018 * s)) ** 2),
+      );
+      c = mixC(c, blush, cheek * (body === 'F' ? 0.45 : 0.2));
+      const bd = segDist(
+        [x, y, z],
+        [m * 0.011 * s, E[1] + 0.021 * s, E[2] + 0.011 * s],
+        [m * 0.047 * s, E[1] + 0.024 * s, E[2] - 0.005 * s],
+      );
+      const browW = (1 - smoothstep(0.0026 * s, 0.0042 * s, bd)) * (z > E[2] - 0.03 ? 1 : 0);
+      c = mixC(c, browC, browW * 0.92);
+      const ear = Math.exp(
+        -(((x - m * 0.076 * s) / (0.012 * s)) ** 2 + ((y - (E[1] - 0.022 * s)) / (0.03 * s)) ** 2),
+      );
+      c = mixC(c, blush, ear * 0.35);
+    }
+    const dx = Math.abs(x - mx) / f.mouthHalfWidth;
+    const top = my + (0.0085 - 0.006 * dx * dx) * s;
+    const bottom = my - (0.0115 - 0.007 * dx * dx) * s;
+    const lipW =
+      (1 - smoothstep(0.85, 1.05, dx)) *
+      smoothstep(top + 0.0012, top - 0.0006, y) *
+      smoothstep(bottom - 0.0012, bottom + 0.0006, y) *
+      (z > mz - 0.028 * s ? 1 : 0);
+    c = mixC(c, lipC, lipW);
+    const phi = Math.atan2(x, z - (E[2] - 0.07 * s));
+    const hl = hairline(f, phi, body);
+    c = mixC(
+      c,
+      mixC(skinC, hairDark, 0.65),
+      smoothstep(hl - 0.012 * s, hl + 0.002, y) * (y > E[1] - 0.1 ? 1 : 0),
+    );
+    return c;
+  });
+  const lash = lashes(f, srgb(0.06, 0.045, 0.04));
+  const head: ColoredMesh = {
+    ...merge([headPainted, lash]),
+    colors: new Float32Array([...headPainted.colors, ...lash.colors]),
+  };
+  const headTags: Tag[] = [];
+  for (let i = 0; i < headPainted.positions.length / 3; i++) headTags.push({ part: 'skin', lip: lip[i]! });
+  for (let i = 0; i < lash.positions.length / 3; i++) headTags.push({ part: 'lash', lip: 0 });
+
+  // Body skin.
+  const nailC = srgb(0.93, 0.75, 0.7);
+  const tips = ['Thumb', 'Index', 'Middle', 'Ring', 'Pinky'].flatMap((fi) =>
+    ['Left', 'Right'].map((sd) => [jp(sk, `${sd}Hand${fi}3`), jp(sk, `${sd}Hand${fi}4`)] as const),
+  );
+  const bodyM = paint(surface.body, (x, y, z, i) => {
+    let c = skinC;
+    if (Math.abs(x) > 0.6) {
+      for (const [a, b] of tips) {
+        const d = segDist(
+          [x, y, z],
+          [a.x + (b.x - a.x) * 0.45, a.y, a.z + (b.z - a.z) * 0.45],
+          [b.x, b.y, b.z],
+        );
+        if (d < 0.0105 * s && surface.body.normals[i * 3 + 1]! > 0.55) c = nailC;
+      }
+    }
+    return c;
+  });
+
+  // Eyes, teeth, tongue.
+  const eyeL = eyeball(f.eyeL, f.eyeRadius, look.iris.map(lin) as V3);
+  const eyeR = eyeball(f.eyeR, f.eyeRadius, look.iris.map(lin) as V3);
+  const tt = await teeth(f);
+  const cav = await mouthCavity(f);
+  const teethMesh: ColoredMesh = {
+    ...merge([tt.upper, tt.lower, cav]),
+    colors: new Float32Array([...tt.upper.colors, ...tt.lower.colors, ...cav.colors]),
+  };
+  const teethTags: Tag[] = [
+    ...Array.from({ length: tt.upper.positions.length / 3 }, () => ({ part: 'upperTeeth' as const, lip: 1 })),
+    ...Array.from({ length: tt.lower.positions.length / 3 }, () => ({
+      part: 'lowerTeeth' as const,
+      lip: -1,
+    })),
+    ...Array.from({ length: cav.positions.length / 3 }, () => ({ part: 'cavity' as const, lip: 0 })),
+  ];
+  const tongueMesh = await tongue(f);
+  const tongueTags: Tag[] = Array.from({ length: tongueMesh.positions.length / 3 }, () => ({
+    part: 'tongue' as const,
+    lip: -1,
+  }));
+
+  // Hair.
+  const hc: V3 = [0, E[1] + 0.02 * s, E[2] - 0.07 * s];
+  const crown = roundCone(
+    [0, E[1] + 0.065 * s, E[2] - 0.06 * s],
+    [0, E[1] + 0.05 * s, E[2] - 0.12 * s],
+    0.066 * s,
+    0.07 * s,
+  );
+  let hairSdf: Field;
+  if (body === 'M') {
+    const region: Sdf = (x, y, z) => hairline(f, Math.atan2(x, z - hc[2]), body) - y;
+    hairSdf = over(fields.skin, (skinSdf) =>
+      shell(
+        skinSdf,
+        (x, y, z) => smin(skinSdf(x, y, z) - 0.0075 * s, crown(x, y, z) - 0.012 * s, 0.02),
+        region,
+        0.0008,
+      ),
+    );
+  } else {
+    const region: Sdf = (x, y, z) => hairline(f, Math.atan2(x, z - hc[2]), body) - y;
+    const bottom = E[1] - 0.17 * s;
+    const curtainSdf: Sdf = (x, y, z) => {
+      const rx = (0.098 + 0.006 * smoothstep(E[1], bottom, y)) * s;
+      const rz = 0.108 * s;
+      const d = (Math.hypot(x / rx, (z - (E[2] - 0.075 * s)) / rz) - 1) * Math.min(rx, rz);
+      const front = z - (E[2] - 0.04 * s) + 0.02 * (Math.abs(x) / (0.1 * s));
+      return Math.max(d, bottom - y, y - (E[1] + 0.03 * s), front);
+    };
+    hairSdf = over(fields.skin, (skinSdf) => (x, y, z) => {
+      const sk2 = skinSdf(x, y, z);
+      const cap = smax(
+        Math.min(smin(sk2 - 0.011 * s, crown(x, y, z) - 0.016 * s, 0.025), 1e9),
+        region(x, y, z),
+        0.004,
+      );
+      const solid = smin(cap, curtainSdf(x, y, z), 0.012);
+      return Math.max(solid, -(sk2 - 0.0008));
+    });
+  }
+  const hairRaw = await simplify(
+    polygonize(hairSdf, [-0.14, E[1] - 0.22, E[2] - 0.23], [0.14, E[1] + 0.14, E[2] + 0.06], 0.0024 * s),
+    body === 'M' ? 7000 : 12000,
+    0.003,
+  );
+  const hair = { ...hairRaw, uvs: sphericalUV(hairRaw, hc, 3) };
+
+  // Clothes.
+  const hips = jp(sk, 'Hips');
+  const neck = jp(sk, 'Neck');
+  const arm = jp(sk, 'LeftArm');
+  const wrist = jp(sk, 'LeftHand');
+  const neckHole = (x: number, y: number, z: number) =>
+    Math.max(
+      0.068 * (body === 'M' ? 1 : 0.92) -
+        Math.hypot(x, (z + 0.008) * 1.05) +
+        (body === 'F' ? Math.max(0, z) * 0.25 : 0),
+      y - (neck.y - 0.09),
+    );
+  const topRegion: Sdf =
+    body === 'M'
+      ? (x, y, z) =>
+          Math.max(hips.y - 0.035 - y, Math.abs(x) - (arm.x + 0.14), y - (neck.y + 0.01), -neckHole(x, y, z))
+      : (x, y, z) =>
+          Math.max(
+            hips.y - 0.05 - y,
+            Math.abs(x) - (wrist.x - 0.012),
+            y - (neck.y + 0.01),
+            -neckHole(x, y, z),
+          );
+  const topSdf = over(fields.skin, (skinSdf) =>
+    shell(skinSdf, (x, y, z) => skinSdf(x, y, z) - 0.0065, topRegion, 0.0015),
+  );
+  const legTubes = ['Left', 'Right'].map((sd) => {
+    const up = jp(sk, `${sd}UpLeg`);
+    const ank = jp(sk, `${sd}Foot`);
+    return roundCone(
+      [up.x, up.y - 0.06, up.z],
+      [ank.x, ank.y + 0.03, ank.z - 0.005],
+      0.083,
+      body === 'M' ? 0.06 : 0.058,
+    );
+  });
+  const bottomOuter =
+    (skinSdf: Sdf): Sdf =>
+    (x, y, z) => {
+      let d = skinSdf(x, y, z) - 0.009;
+      for (const t of legTubes) d = smin(d, t(x, y, z), 0.03);
+      return d;
+    };
+  const ankleY = body === 'M' ? 0.095 : 0.085;
+  const bottomRegion: Sdf = (x, y) => Math.max(y - (hips.y + 0.055), ankleY - y, Math.abs(x) - 0.3);
+  const bottomSdf = over(fields.skin, (skinSdf) =>
+    shell(skinSdf, bottomOuter(skinSdf), bottomRegion, 0.0015),
+  );
+  const shoeSdf = over(fields.skin, (skinSdf) =>
+    shell(
+      skinSdf,
+      (x, y, z) => skinSdf(x, y, z) - 0.0075,
+      (_x, y) => y - (body === 'M' ? 0.11 : 0.055),
+      0.001,
+      0.003,
+    ),
+  );
+  const clothH = 0.0042;
+  const top = await simplify(
+    polygonize(topSdf, [-wrist.x, hips.y - 0.08, -0.2], [wrist.x, neck.y + 0.04, 0.22], clothH),
+    9000,
+    0.003,
+  );
+  const bottom = await simplify(
+    polygonize(bottomSdf, [-0.3, ankleY - 0.02, -0.22], [0.3, hips.y + 0.08, 0.22], clothH),
+    7000,
+    0.003,
+  );
+  const shoes = await simplify(
+    polygonize(shoeSdf, [-0.25, -0.02, -0.12], [0.25, 0.13, 0.25], 0.003),
+    2500,
+    0.003,
+  );
+
+  // Materials and textures.
+  const hairTex = await jpeg(hairPicture(texSize, look.hair, rng), 80);
+  const topTex =
+    body === 'M'
+      ? await jpeg(clothPicture(texSize, [70, 98, 130], 'knit', 8, rng), 78)
+      : await jpeg(clothPicture(texSize, [196, 160, 150], 'rib', 10, rng), 78);
+  const bottomTex =
+    body === 'M'
+      ? await jpeg(clothPicture(texSize / 2, [52, 56, 66], 'twill', 8, rng), 78)
+      : await jpeg(clothPicture(texSize / 2, [60, 62, 80], 'twill', 8, rng), 78);
+  const white: [number, number, number, number] = [1, 1, 1, 1];
+  const materials: MaterialSpec[] = [
+    { name: 'Skin', color: white, metallic: 0, roughness: 0.62 },
+    { name: 'Eye', color: white, metallic: 0, roughness: 0.18 },
+    { name: 'Teeth', color: white, metallic: 0, roughness: 0.35 },
+    { name: 'Hair', color: white, metallic: 0, roughness: 0.55, map: { name: 'hair_color', jpeg: hairTex } },
+    {
+      name: 'Outfit_Top',
+      color: white,
+      metallic: 0,
+      roughness: 0.9,
+      map: { name: 'top_color', jpeg: topTex },
+    },
+    {
+      name: 'Outfit_Bottom',
+      color: white,
+      metallic: 0,
+      roughness: 0.85,
+      map: { name: 'bottom_color', jpeg: bottomTex },
+    },
+    {
+      name: 'Footwear',
+      color: body === 'M' ? [lin(0.22), lin(0.16), lin(0.12), 1] : [lin(0.55), lin(0.35), lin(0.3), 1],
+      metallic: 0,
+      roughness: 0.5,
+    },
+  ];
+
+  const hb = sk.byName.get('Head')!.index;
+  const all = (mm: RawMesh) => skinWeights(sk, mm.positions, infl);
+  const headW = skinWeights(sk, head.positions, infl, ['Head', 'Neck', 'Spine2']);
+  const meshes: MeshSpec[] = [
+    { name: 'AvatarBody', material: 'Skin', ...bodyM, ...all(bodyM) },
+    {
+      name: 'AvatarHead',
+      material: 'Skin',
+      ...head,
+      ...headW,
+      morphs: morphsFor(head, headTags, shapes, true),
+    },
+    {
+      name: 'AvatarTeeth',
+      material: 'Teeth',
+      ...teethMesh,
+      ...rigid(teethMesh.positions.length / 3, hb),
+      morphs: morphsFor(teethMesh, teethTags, shapes, false),
+    },
+    {
+      name: 'AvatarTongue',
+      material: 'Teeth',
+      ...tongueMesh,
+      ...rigid(tongueMesh.positions.length / 3, hb),
+      morphs: morphsFor(tongueMesh, tongueTags, shapes, false),
+    },
+    {
+      name: 'EyeLeft',
+      material: 'Eye',
+      ...eyeL,
+      ...rigid(eyeL.positions.length / 3, sk.byName.get('LeftEye')!.index),
+      morphs: morphsFor(
+        eyeL,
+        eyeL.positions.length
+          ? Array.from({ length: eyeL.positions.length / 3 }, () => ({ part: 'eyeL' as const, lip: 0 }))
+          : [],
+        shapes,
+        false,
+      ),
+    },
+    {
+      name: 'EyeRight',
+      material: 'Eye',
+      ...eyeR,
+      ...rigid(eyeR.positions.length / 3, sk.byName.get('RightEye')!.index),
+      morphs: morphsFor(
+        eyeR,
+        Array.from({ length: eyeR.positions.length / 3 }, () => ({ part: 'eyeR' as const, lip: 0 })),
+        shapes,
+        false,
+      ),
+    },
+    { name: 'AvatarHair', material: 'Hair', ...hair, ...rigid(hair.positions.length / 3, hb) },
+    { name: 'Outfit_Top', material: 'Outfit_Top', ...top, uvs: planarUV(top, 6), ...all(top) },
+    { name: 'Outfit_Bottom', material: 'Outfit_Bottom', ...bottom, uvs: planarUV(bottom, 5), ...all(bottom) },
+    { name: 'Outfit_Footwear', material: 'Footwear', ...shoes, ...all(shoes) },
+  ];
+  if (body === 'F') {
+    materials.push({
+      name: 'Glasses',
+      color: [lin(0.08), lin(0.06), lin(0.06), 1],
+      metallic: 0.3,
+      roughness: 0.35,
+    });
+    const g = glasses(f);
+    meshes.push({ name: 'Glasses', material: 'Glasses', ...g, ...rigid(g.positions.length / 3, hb) });
+  }
+  return {
+    spec: { skeleton: sk, meshes, materials, compress: true, extras: { generator: 'avatar-factory', body } },
+    face: f,
+  };
+}
+
+function glasses(f: FaceFrame): RawMesh {
+  const s = f.s;
+  const parts: RawMesh[] = [];
+  const z0 = f.eyes[2] + 0.026 * s;
+  for (const c of [f.eyeL, f.eyeR]) {
+    const m = c[0] > 0 ? 1 : -1;
+    const ring: V3[] = [];
+    for (let i = 0; i <= 40; i++) {
+      const a = (i / 40) * Math.PI * 2;
+      ring.push([
+        c[0] + m * 0.003 * s + Math.cos(a) * 0.022 * s,
+        c[1] - 0.002 * s + Math.sin(a) * 0.016 * s,
+        z0 - Math.cos(a) * m * 0.002 - Math.abs(Math.cos(a)) * 0.002,
+      ]);
+    }
+    parts.push(sweep(ring, 0.0016 * s, 8));
+    // Temple arm back to the ear.
+    const hinge: V3 = [c[0] + m * 0.026 * s, c[1] + 0.004 * s, z0 - 0.004 * s];
+    parts.push(
+      sweep(
+        [
+          hinge,
+          [m * 0.07 * s, c[1] + 0.002 * s, z0 - 0.03 * s],
+          [m * 0.074 * s, c[1] - 0.005 * s, f.eyes[2] - 0.1 * s],
+          [m * 0.072 * s, c[1] - 0.02 * s, f.eyes[2] - 0.11 * s],
+        ],
+        0.0013 * s,
+        6,
+      ),
+    );
+  }
+  const bl: V3 = [f.eyeL[0] - 0.019 * s, f.eyeL[1] + 0.004 * s, z0];
+  const br: V3 = [f.eyeR[0] + 0.019 * s, f.eyeR[1] + 0.004 * s, z0];
+  parts.push(sweep([br, [0, f.eyeL[1] + 0.007 * s, z0 + 0.003 * s], bl], 0.0014 * s, 6));
+  return compact(merge(parts));
+}

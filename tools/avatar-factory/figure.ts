@@ -1,0 +1,346 @@
+/**
+ * The figure as one signed distance field over the bind pose: body volumes laid along the
+ * skeleton, and a head sculpted around a face frame (eyes, mouth, jaw hinge) that the blend
+ * shapes use too.
+ */
+import {
+  type Bounded,
+  bounded,
+  boxDistance,
+  ellipsoid,
+  type Field,
+  roundCone,
+  type Sdf,
+  smax,
+  smin,
+  sphere,
+  tube,
+  type V3,
+} from './sdf.ts';
+import { type BodyKind, FINGERS, jp, SIDES, type Skeleton } from './skeleton.ts';
+
+/** Landmarks of the face in world bind-pose coordinates. */
+export interface FaceFrame {
+  /** Midpoint of the eyeball centres. */
+  eyes: V3;
+  eyeL: V3;
+  eyeR: V3;
+  eyeRadius: number;
+  /** Centre of the mouth line at the front of the lips. */
+  mouth: V3;
+  mouthHalfWidth: number;
+  /** A point on the jaw's hinge axis (the axis is world X). */
+  jawHinge: V3;
+  noseTip: V3;
+  chin: V3;
+  /** Head scale relative to the male head. */
+  s: number;
+  /** Height below which the head mesh ends and the body mesh begins (front of the neck). */
+  neckCut: number;
+}
+
+export function faceFrame(sk: Skeleton): FaceFrame {
+  const s = sk.body === 'M' ? 1 : 0.93;
+  const eL = jp(sk, 'LeftEye');
+  const eR = jp(sk, 'RightEye');
+  const E: V3 = [0, eL.y, eL.z];
+  const at = (x: number, y: number, z: number): V3 => [E[0] + x * s, E[1] + y * s, E[2] + z * s];
+  return {
+    eyes: E,
+    eyeL: [eL.x, eL.y, eL.z],
+    eyeR: [eR.x, eR.y, eR.z],
+    eyeRadius: 0.0122 * s,
+    mouth: at(0, -0.0785, 0.025),
+    mouthHalfWidth: (sk.body === 'M' ? 0.025 : 0.024) * s,
+    jawHinge: at(0, -0.035, -0.075),
+    noseTip: at(0, -0.042, 0.046),
+    chin: at(0, -0.118, 0.012),
+    s,
+    neckCut: E[1] - 0.135 * s,
+  };
+}
+
+type Part = Bounded;
+
+function part(sdf: Sdf, c: V3, r: number, k: number): Part {
+  return bounded(sdf, [c[0] - r, c[1] - r, c[2] - r], [c[0] + r, c[1] + r, c[2] + r], k);
+}
+
+function segPart(sdf: Sdf, a: V3, b: V3, r: number, k: number): Part {
+  return bounded(
+    sdf,
+    [Math.min(a[0], b[0]) - r, Math.min(a[1], b[1]) - r, Math.min(a[2], b[2]) - r],
+    [Math.max(a[0], b[0]) + r, Math.max(a[1], b[1]) + r, Math.max(a[2], b[2]) + r],
+    k,
+  );
+}
+
+function ell(c: V3, r: V3, k: number): Part {
+  return part(ellipsoid(c, r), c, Math.max(...r), k);
+}
+
+function cone(a: V3, b: V3, ra: number, rb: number, k: number): Part {
+  return segPart(roundCone(a, b, ra, rb), a, b, Math.max(ra, rb), k);
+}
+
+/** Smooth union of bounded parts; parts far from the point are skipped. */
+export function unionParts(parts: Part[]): Field {
+  const make =
+    (list: Part[]): Sdf =>
+    (x, y, z) => {
+      let d = 1e9;
+      for (const p of list) {
+        const bd = boxDistance(p, x, y, z);
+        if (bd - p.k > d) continue;
+        d = smin(d, p.sdf(x, y, z), p.k);
+      }
+      return d;
+    };
+  const sdf = make(parts);
+  return {
+    sdf,
+    local(c, r) {
+      // Within r of c the field is at most |d(c)| + r; parts farther than that cannot matter.
+      const bound = Math.abs(sdf(c[0], c[1], c[2])) + 2 * r;
+      return make(parts.filter((p) => boxDistance(p, c[0], c[1], c[2]) - p.k - r <= bound));
+    },
+  };
+}
+
+const v = (p: { x: number; y: number; z: number }): V3 => [p.x, p.y, p.z];
+const off = (p: V3, x: number, y: number, z: number): V3 => [p[0] + x, p[1] + y, p[2] + z];
+
+interface Build {
+  torso: number;
+  hipW: number;
+  waist: number;
+  chest: number;
+  limb: number;
+  female: boolean;
+}
+
+const BUILD: Record<BodyKind, Build> = {
+  M: { torso: 1, hipW: 1, waist: 1, chest: 1, limb: 1, female: false },
+  F: { torso: 0.9, hipW: 1.06, waist: 0.84, chest: 0.88, limb: 0.86, female: true },
+};
+
+/** Body volumes without the head, in bind pose. */
+function bodyParts(sk: Skeleton): Part[] {
+  const b = BUILD[sk.body];
+  const P: Part[] = [];
+  const hips = v(jp(sk, 'Hips'));
+  const spine2 = v(jp(sk, 'Spine2'));
+  const neck = v(jp(sk, 'Neck'));
+  const head = v(jp(sk, 'Head'));
+  const hy = hips[1];
+  const sy = spine2[1];
+  const t = b.torso;
+  // Torso.
+  P.push(ell([0, hy - 0.03, -0.012], [0.155 * b.hipW, 0.1, 0.105 * b.hipW], 0.02));
+  P.push(ell([0, hy + 0.1, 0.0], [0.14 * b.waist, 0.12, 0.1 * b.waist], 0.07));
+  P.push(ell([0, sy - 0.06, 0.0], [0.16 * b.chest, 0.14, 0.105 * t], 0.07));
+  P.push(ell([0, sy + 0.02, -0.025], [0.145 * b.chest, 0.09, 0.08 * t], 0.06));
+  if (b.female) {
+    for (const m of [1, -1]) P.push(ell([m * 0.058, sy - 0.1, 0.06], [0.058, 0.056, 0.052], 0.04));
+  } else {
+    for (const m of [1, -1]) P.push(ell([m * 0.065, sy - 0.045, 0.035], [0.072, 0.06, 0.06], 0.05));
+  }
+  // Shoulders and neck.
+  const shoulderL = v(jp(sk, 'LeftArm'));
+  P.push(cone(off(neck, 0, -0.05, -0.02), off(shoulderL, -0.03, -0.005, -0.01), 0.06 * t, 0.05 * t, 0.05));
+  P.push(
+    cone(
+      off(neck, 0, -0.05, -0.02),
+      off(shoulderL, -0.03, -0.005, -0.01).map((c, i) => (i === 0 ? -c : c)) as V3,
+      0.06 * t,
+      0.05 * t,
+      0.05,
+    ),
+  );
+  P.push(cone(off(neck, 0, -0.06, -0.01), off(head, 0, 0.01, 0.0), 0.06 * t, 0.05 * t, 0.04));
+  for (const side of SIDES) {
+    const m = side === 'Left' ? 1 : -1;
+    const arm = v(jp(sk, `${side}Arm`));
+    const fore = v(jp(sk, `${side}ForeArm`));
+    const hand = v(jp(sk, `${side}Hand`));
+    const l = b.limb;
+    P.push(ell(off(arm, m * 0.012, -0.005, 0), [0.062 * l, 0.055 * l, 0.056 * l], 0.04));
+    P.push(cone(arm, fore, 0.046 * l, 0.036 * l, 0.03));
+    P.push(ell(off(arm, m * 0.11, 0.004, 0), [0.09, 0.042 * l, 0.045 * l], 0.03));
+    P.push(cone(fore, hand, 0.036 * l, 0.025 * l, 0.02));
+    P.push(ell(off(fore, m * 0.07, 0.002, 0), [0.09, 0.037 * l, 0.041 * l], 0.03));
+    // Palm (thin vertically: palms face down in the bind pose).
+    const hs = sk.body === 'M' ? 1 : 0.9;
+    P.push(ell(off(hand, m * 0.046 * hs, -0.002, 0.002), [0.05 * hs, 0.015 * hs, 0.041 * hs], 0.015));
+    for (const f of FINGERS) {
+      const pts = [1, 2, 3, 4].map((j) => v(jp(sk, `${side}Hand${f}${j}`)));
+      const base = f === 'Thumb' ? 0.0125 : f === 'Pinky' ? 0.0082 : 0.0092;
+      const r = [base, base * 0.93, base * 0.86, base * 0.78].map((x) => x * hs);
+      const tip = pts[3]!;
+      const d = [tip[0] - pts[2]![0], tip[1] - pts[2]![1], tip[2] - pts[2]![2]];
+      const dl = Math.hypot(d[0]!, d[1]!, d[2]!);
+      const end: V3 = off(tip, (-d[0]! / dl) * r[3]!, (-d[1]! / dl) * r[3]!, (-d[2]! / dl) * r[3]!);
+      pts[3] = end;
+      P.push(segPart(tube(pts, r, 0.004), pts[0]!, end, base, 0.006));
+    }
+    // Legs.
+    const up = v(jp(sk, `${side}UpLeg`));
+    const knee = v(jp(sk, `${side}Leg`));
+    const ankle = v(jp(sk, `${side}Foot`));
+    const toe = v(jp(sk, `${side}ToeBase`));
+    const lw = b.female ? 0.95 : 1;
+    P.push(cone(off(up, -m * 0.005, 0.0, 0), knee, 0.088 * lw * b.hipW, 0.052 * lw, 0.05));
+    P.push(ell(off(up, m * 0.045, -0.04, -0.055), [0.08 * b.hipW, 0.09, 0.075 * b.hipW], 0.05));
+    P.push(cone(knee, ankle, 0.051 * lw, 0.033 * lw, 0.02));
+    P.push(ell(off(knee, 0, -0.15, -0.022), [0.048 * lw, 0.11, 0.05 * lw], 0.03));
+    P.push(sphere(ankle, 0.035 * lw) && part(sphere(ankle, 0.034 * lw), ankle, 0.034, 0.02));
+    const fw = b.female ? 0.9 : 1;
+    const footC: V3 = [toe[0], 0.034, (ankle[2] + toe[2]) / 2 - 0.005];
+    const foot = ellipsoid(footC, [0.043 * fw, 0.036 * fw, 0.115 * fw]);
+    P.push(part((x, y, z) => smax(foot(x, y, z), -y, 0.01), footC, 0.12, 0.025));
+    const toesC: V3 = [toe[0] + m * 0.004, 0.022, toe[2] + 0.03];
+    const toes = ellipsoid(toesC, [0.042 * fw, 0.02, 0.05 * fw]);
+    P.push(part((x, y, z) => smax(toes(x, y, z), -y, 0.006), toesC, 0.06, 0.02));
+  }
+  return P;
+}
+
+/** Head volumes around the face frame (without the eye openings). */
+function headParts(f: FaceFrame, body: BodyKind): Part[] {
+  const { s, eyes: E } = f;
+  const at = (x: number, y: number, z: number): V3 => [E[0] + x * s, E[1] + y * s, E[2] + z * s];
+  const r3 = (x: number, y: number, z: number): V3 => [x * s, y * s, z * s];
+  const fem = body === 'F';
+  const P: Part[] = [];
+  P.push(ell(at(0, 0.03, -0.07), r3(0.076, 0.093, 0.098), 0.02));
+  P.push(ell(at(0, -0.062, -0.03), r3(fem ? 0.055 : 0.06, 0.062, 0.058), 0.035));
+  for (const m of [1, -1]) {
+    P.push(cone(at(m * 0.053, -0.052, -0.065), at(m * 0.02, -0.11, -0.004), 0.018 * s, 0.016 * s, 0.025));
+    P.push(ell(at(m * 0.044, -0.03, -0.008), r3(0.024, 0.018, 0.02), 0.02));
+    // Ear with a hollow.
+    const ear = ellipsoid(at(m * 0.074, -0.022, -0.078), r3(0.011, 0.03, 0.019));
+    const concha = sphere(at(m * 0.084, -0.026, -0.074), 0.0085 * s);
+    P.push(
+      part(
+        (x, y, z) => smax(ear(x, y, z), -concha(x, y, z), 0.003),
+        at(m * 0.074, -0.022, -0.078),
+        0.031 * s,
+        0.006,
+      ),
+    );
+    // Brows, slightly raised.
+    P.push(cone(at(m * 0.011, 0.021, 0.011), at(m * 0.047, 0.024, -0.005), 0.0032 * s, 0.0022 * s, 0.004));
+  }
+  P.push(
+    sphere(E, 0) && part(sphere(at(0, -0.112, -0.006), 0.02 * s), at(0, -0.112, -0.006), 0.02 * s, 0.02),
+  );
+  P.push(cone(at(-0.036, 0.019, -0.003), at(0.036, 0.019, -0.003), 0.012 * s, 0.012 * s, 0.016));
+  // Nose.
+  P.push(cone(at(0, 0.004, 0.005), at(0, -0.04, 0.035), 0.0068 * s, (fem ? 0.0088 : 0.0102) * s, 0.008));
+  for (const m of [1, -1]) P.push(ell(at(m * 0.0125, -0.044, 0.021), r3(0.0085, 0.0075, 0.0085), 0.006));
+  // Lips.
+  const lw = fem ? 1.12 : 1;
+  P.push(
+    segPart(
+      tube(
+        [
+          at(-0.025, -0.0755, 0.011),
+          at(-0.011, -0.0728, 0.0205),
+          at(0, -0.0722, 0.0225),
+          at(0.011, -0.0728, 0.0205),
+          at(0.025, -0.0755, 0.011),
+        ],
+        [0.0028, 0.0052 * lw, 0.0058 * lw, 0.0052 * lw, 0.0028].map((r) => r * s),
+        0.003,
+      ),
+      at(-0.025, -0.08, 0.01),
+      at(0.025, -0.07, 0.025),
+      0.008 * s,
+      0.004,
+    ),
+  );
+  P.push(
+    segPart(
+      tube(
+        [
+          at(-0.023, -0.0815, 0.011),
+          at(-0.01, -0.0848, 0.0185),
+          at(0, -0.0855, 0.0205),
+          at(0.01, -0.0848, 0.0185),
+          at(0.023, -0.0815, 0.011),
+        ],
+        [0.003, 0.0062 * lw, 0.0068 * lw, 0.0062 * lw, 0.003].map((r) => r * s),
+        0.003,
+      ),
+      at(-0.023, -0.09, 0.01),
+      at(0.023, -0.078, 0.025),
+      0.009 * s,
+      0.004,
+    ),
+  );
+  return P;
+}
+
+/** Eye openings, eyeball sockets and the mouth slit carved into the head. */
+function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => number {
+  const R = f.eyeRadius;
+  const s = f.s;
+  const [mx, my, mz] = f.mouth;
+  const slit = ellipsoid([mx, my, mz - 0.014 * s], [f.mouthHalfWidth + 0.001, 0.0011 * s, 0.019 * s]);
+  const eyes = [f.eyeL, f.eyeR];
+  return (d, x, y, z) => {
+    for (let e = 0; e < 2; e++) {
+      const c = eyes[e]!;
+      const qx = x - c[0];
+      const qy = y - c[1];
+      const qz = z - c[2];
+      const r = Math.hypot(qx, qy, qz);
+      if (r > R * 2.2) continue;
+      const m = e === 0 ? 1 : -1;
+      // Lid shell hugging the eyeball, then the almond opening and the socket.
+      const shell = Math.abs(r - (R + 0.0032 * s)) - 0.0024 * s;
+      const h = Math.atan2(m * qx, qz);
+      const vv = Math.atan2(qy, Math.hypot(qx, qz));
+      const win = Math.hypot(h / 1.25, (vv - 0.05) / 0.95) - 1;
+      d = smin(d, Math.max(shell, win * r), 0.003 * s);
+      const tilt = 0.06 * h;
+      const almond = Math.hypot(h / 0.72, (vv - 0.03 - tilt) / (0.4 - 0.12 * Math.abs(h))) - 1;
+      const open = Math.max(almond * r * 0.4, r - (R + 0.012 * s), -qz);
+      d = smax(d, -open, 0.0012 * s);
+      d = Math.max(d, -(r - (R + 0.0006 * s)));
+    }
+    d = smax(d, -slit(x, y, z), 0.0008 * s);
+    return d;
+  };
+}
+
+export interface FigureFields {
+  skin: Field;
+  face: FaceFrame;
+}
+
+export function figureFields(sk: Skeleton): FigureFields {
+  const face = faceFrame(sk);
+  const body = unionParts([...bodyParts(sk), ...headParts(face, sk.body)]);
+  const cut = carve(face);
+  const near = (c: V3, r: number) => {
+    const reach = r + face.eyeRadius * 3 + 0.01;
+    const dE = Math.min(dist(c, face.eyeL), dist(c, face.eyeR));
+    return dE < reach || dist(c, face.mouth) < r + 0.05;
+  };
+  return {
+    skin: {
+      sdf: (x, y, z) => cut(body.sdf(x, y, z), x, y, z),
+      local(c, r) {
+        const b = body.local!(c, r);
+        if (!near(c, r)) return b;
+        return (x, y, z) => cut(b(x, y, z), x, y, z);
+      },
+    },
+    face,
+  };
+}
+
+function dist(a: V3, b: V3): number {
+  return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+}

@@ -1,0 +1,25 @@
+/** Writes both avatar models (and the loader fixtures) into the repository. */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { buildAvatar } from './avatar.ts';
+import { MODEL_FILES } from './files.ts';
+import { writeGlb } from './glb.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+async function main() {
+  for (const body of ['M', 'F'] as const) {
+    const t = performance.now();
+    const avatar = await buildAvatar(body);
+    const bytes = await writeGlb(avatar.spec);
+    const out = resolve(ROOT, MODEL_FILES[body]);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, bytes);
+    const verts = avatar.spec.meshes.reduce((a, m) => a + m.positions.length / 3, 0);
+    console.log(
+      `${MODEL_FILES[body]}: ${(bytes.length / 1048576).toFixed(2)} MB, ${verts} vertices, ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
+  }
+}
+
+await main();

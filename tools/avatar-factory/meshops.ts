@@ -1,0 +1,135 @@
+/** Mesh plumbing: clipping at a plane, compaction, merging, simplification. */
+import { MeshoptSimplifier } from 'meshoptimizer';
+import { projectToSurface, type RawMesh } from './polygonize.ts';
+import type { Sdf } from './sdf.ts';
+
+/**
+ * Keeps the part of the mesh where sign·(p[axis] − value) ≥ 0. Triangles that cross the plane are
+ * cut; new vertices lie on the plane and are moved onto the surface within it.
+ */
+export function clipMesh(m: RawMesh, axis: 0 | 1 | 2, value: number, sign: 1 | -1, sdf: Sdf): RawMesh {
+  const pos = Array.from(m.positions);
+  const nrm = Array.from(m.normals);
+  const out: number[] = [];
+  const side = (i: number) => sign * (pos[i * 3 + axis]! - value);
+  const edgeCache = new Map<string, number>();
+  const fresh: number[] = [];
+  const cut = (a: number, b: number): number => {
+    const key = a < b ? `${a},${b}` : `${b},${a}`;
+    const hit = edgeCache.get(key);
+    if (hit !== undefined) return hit;
+    const sa = side(a);
+    const sb = side(b);
+    const t = sa / (sa - sb);
+    const n = pos.length / 3;
+    for (let c = 0; c < 3; c++) {
+      pos.push(pos[a * 3 + c]! + (pos[b * 3 + c]! - pos[a * 3 + c]!) * t);
+      nrm.push(0);
+    }
+    pos[n * 3 + axis] = value;
+    edgeCache.set(key, n);
+    fresh.push(n);
+    return n;
+  };
+  const I = m.indices;
+  for (let t = 0; t < I.length; t += 3) {
+    const v = [I[t]!, I[t + 1]!, I[t + 2]!];
+    const s = v.map(side);
+    const inside = s.map((x) => x >= 0);
+    const count = inside.filter(Boolean).length;
+    if (count === 3) out.push(v[0]!, v[1]!, v[2]!);
+    else if (count === 0) continue;
+    else {
+      // Rotate so that the odd vertex is first.
+      let k = 0;
+      for (let r = 0; r < 3; r++) if ((count === 1 && inside[r]) || (count === 2 && !inside[r])) k = r;
+      const a = v[k]!;
+      const b = v[(k + 1) % 3]!;
+      const c = v[(k + 2) % 3]!;
+      const ab = cut(a, b);
+      const ac = cut(a, c);
+      if (count === 1) out.push(a, ab, ac);
+      else out.push(ab, b, c, ab, c, ac);
+    }
+  }
+  // Settle the new vertices on the surface without leaving the plane.
+  const p = new Float32Array(pos);
+  const n = new Float32Array(nrm);
+  for (const i of fresh) {
+    let x = p[i * 3]!;
+    let y = p[i * 3 + 1]!;
+    let z = p[i * 3 + 2]!;
+    for (let it = 0; it < 4; it++) {
+      const e = 1e-4;
+      const d = sdf(x, y, z);
+      const g = [
+        (sdf(x + e, y, z) - sdf(x - e, y, z)) / (2 * e),
+        (sdf(x, y + e, z) - sdf(x, y - e, z)) / (2 * e),
+        (sdf(x, y, z + e) - sdf(x, y, z - e)) / (2 * e),
+      ];
+      g[axis] = 0;
+      const g2 = g[0]! * g[0]! + g[1]! * g[1]! + g[2]! * g[2]!;
+      if (g2 < 1e-8) break;
+      x -= (d * g[0]!) / g2;
+      y -= (d * g[1]!) / g2;
+      z -= (d * g[2]!) / g2;
+    }
+    p[i * 3] = x;
+    p[i * 3 + 1] = y;
+    p[i * 3 + 2] = z;
+  }
+  const tmpP = new Float32Array(fresh.length * 3);
+  const tmpN = new Float32Array(fresh.length * 3);
+  for (const [k, i] of fresh.entries()) tmpP.set(p.subarray(i * 3, i * 3 + 3), k * 3);
+  projectToSurface(sdf, tmpP, tmpN, 0, undefined, true);
+  for (const [k, i] of fresh.entries()) n.set(tmpN.subarray(k * 3, k * 3 + 3), i * 3);
+  return compact({ positions: p, normals: n, indices: new Uint32Array(out) });
+}
+
+/** Drops unused vertices. */
+export function compact(m: RawMesh): RawMesh {
+  const map = new Int32Array(m.positions.length / 3).fill(-1);
+  let n = 0;
+  for (const i of m.indices) if (map[i] === -1) map[i] = n++;
+  const positions = new Float32Array(n * 3);
+  const normals = new Float32Array(n * 3);
+  for (let i = 0; i < map.length; i++) {
+    const j = map[i]!;
+    if (j < 0) continue;
+    positions.set(m.positions.subarray(i * 3, i * 3 + 3), j * 3);
+    normals.set(m.normals.subarray(i * 3, i * 3 + 3), j * 3);
+  }
+  return { positions, normals, indices: m.indices.map((i) => map[i]!) };
+}
+
+export function merge(parts: RawMesh[]): RawMesh {
+  let nv = 0;
+  let ni = 0;
+  for (const p of parts) {
+    nv += p.positions.length;
+    ni += p.indices.length;
+  }
+  const positions = new Float32Array(nv);
+  const normals = new Float32Array(nv);
+  const indices = new Uint32Array(ni);
+  let ov = 0;
+  let oi = 0;
+  for (const p of parts) {
+    positions.set(p.positions, ov);
+    normals.set(p.normals, ov);
+    for (let i = 0; i < p.indices.length; i++) indices[oi + i] = p.indices[i]! + ov / 3;
+    ov += p.positions.length;
+    oi += p.indices.length;
+  }
+  return { positions, normals, indices };
+}
+
+/** Fewer triangles where the surface is flat; open borders stay exactly where they are. */
+export async function simplify(m: RawMesh, targetTriangles: number, maxError = 0.01): Promise<RawMesh> {
+  await MeshoptSimplifier.ready;
+  if (m.indices.length / 3 <= targetTriangles) return m;
+  const [idx] = MeshoptSimplifier.simplify(m.indices, m.positions, 3, targetTriangles * 3, maxError, [
+    'LockBorder',
+  ]);
+  return compact({ positions: m.positions, normals: m.normals, indices: idx });
+}
