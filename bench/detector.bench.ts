@@ -5,14 +5,16 @@
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { chromium } from 'playwright-core';
 import { DetectorCore } from '../avatar-prototype/lib/viseme-detector/core.ts';
 import { decodeModel } from '../avatar-prototype/lib/viseme-detector/model.ts';
+import { serveStatic } from '../test/helpers/server.ts';
 import { loadSplit, utteranceAudio } from '../tools/detector/dataset.ts';
 import { evaluate, printReport } from '../tools/detector/evaluate.ts';
 import { buildHarness } from '../tools/detector/harness.ts';
 import { MODEL_PATH } from '../tools/detector/paths.ts';
-import { serveStatic } from '../test/helpers/server.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -37,18 +39,25 @@ function nodeCost(): { usPerQuantum: number; heapGrowthKb: number } {
     at += p.length;
   }
   const model = decodeModel(readFileSync(MODEL_PATH));
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
   const runs: number[] = [];
-  let heap = 0;
-  for (let r = 0; r < 5; r++) {
-    const core = new DetectorCore(48000, -40, -60, { onHop() {} });
-    core.setModel(model);
+  const heap: number[] = [];
+  const core = new DetectorCore(48000, -40, -60, { onHop() {} });
+  core.setModel(model);
+  for (let r = 0; r < 6; r++) {
+    gc();
     const h0 = process.memoryUsage().heapUsed;
     const t0 = performance.now();
     for (let i = 0; i + 128 <= audio.length; i += 128) core.process(audio, i, 128);
-    runs.push(((performance.now() - t0) * 1000) / Math.floor(audio.length / 128));
-    heap = (process.memoryUsage().heapUsed - h0) / 1024;
+    const t1 = performance.now();
+    // the first run warms the compiler up
+    if (r > 0) {
+      runs.push(((t1 - t0) * 1000) / Math.floor(audio.length / 128));
+      heap.push((process.memoryUsage().heapUsed - h0) / 1024);
+    }
   }
-  return { usPerQuantum: median(runs), heapGrowthKb: heap };
+  return { usPerQuantum: median(runs), heapGrowthKb: median(heap) };
 }
 
 /** Chromium: offline rendering of 60 s of looping held-out speech, with and without the detector. */
@@ -58,7 +67,13 @@ async function chromiumCost(): Promise<{ withMs: number; withoutMs: number; quan
   const browser = await chromium.launch({
     executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
   try {
     const page = await browser.newPage();
@@ -71,7 +86,15 @@ async function chromiumCost(): Promise<{ withMs: number; withoutMs: number; quan
       for (const detector of [true, false]) {
         const res = await page.evaluate(
           (d) =>
-            window.detectorHarness.render({ rate: 48000, clipUrl: './clip.wav', leadSeconds: 0, seconds: 60, loop: true, detector: d, record: false }),
+            window.detectorHarness.render({
+              rate: 48000,
+              clipUrl: './clip.wav',
+              leadSeconds: 0,
+              seconds: 60,
+              loop: true,
+              detector: d,
+              record: false,
+            }),
           detector,
         );
         (detector ? w : wo).push(res.renderMs);
@@ -92,7 +115,7 @@ export default async function () {
   const budgetUs = (128 / 48000) * 1e6;
   const n = nodeCost();
   console.log(
-    `  per 128-frame quantum at 48 kHz, Node: ${n.usPerQuantum.toFixed(1)} µs = ${((100 * n.usPerQuantum) / budgetUs).toFixed(2)} % of its ${budgetUs.toFixed(0)} µs (median of 5; heap change over 60 s ${n.heapGrowthKb.toFixed(0)} KB)`,
+    `  per 128-frame quantum at 48 kHz, Node: ${n.usPerQuantum.toFixed(1)} µs = ${((100 * n.usPerQuantum) / budgetUs).toFixed(2)} % of its ${budgetUs.toFixed(0)} µs (median of 5; heap growth over 60 s before collection ${n.heapGrowthKb.toFixed(0)} KB, the runtime's own included)`,
   );
   try {
     const c = await chromiumCost();

@@ -169,6 +169,35 @@ function utf8(b: Uint8Array, start: number, len: number): string {
   return s;
 }
 
+/** y = W x + b (then ReLU), four running sums per row for speed. */
+function dense(
+  w: Float32Array,
+  b: Float32Array,
+  x: Float32Array,
+  y: Float32Array,
+  nin: number,
+  nout: number,
+  relu: boolean,
+): void {
+  const n4 = nin & ~3;
+  for (let o = 0, row = 0; o < nout; o++, row += nin) {
+    let a0 = b[o];
+    let a1 = 0;
+    let a2 = 0;
+    let a3 = 0;
+    let i = 0;
+    for (; i < n4; i += 4) {
+      a0 += w[row + i] * x[i];
+      a1 += w[row + i + 1] * x[i + 1];
+      a2 += w[row + i + 2] * x[i + 2];
+      a3 += w[row + i + 3] * x[i + 3];
+    }
+    for (; i < nin; i++) a0 += w[row + i] * x[i];
+    const acc = a0 + a1 + a2 + a3;
+    y[o] = relu && acc < 0 ? 0 : acc;
+  }
+}
+
 /** Runs the network: `forward` writes 15 probabilities (softmax) and allocates nothing. */
 export class VisemeNet {
   private readonly acts: Float32Array[];
@@ -183,12 +212,7 @@ export class VisemeNet {
     for (let li = 0; li < layers.length; li++) {
       const l = layers[li];
       const y = this.acts[li];
-      const { weights: w, bias, inputs, outputs } = l;
-      for (let o = 0, row = 0; o < outputs; o++, row += inputs) {
-        let acc = bias[o];
-        for (let i = 0; i < inputs; i++) acc += w[row + i] * x[i];
-        y[o] = l.activation === ACT_RELU && acc < 0 ? 0 : acc;
-      }
+      dense(l.weights, l.bias, x, y, l.inputs, l.outputs, l.activation === ACT_RELU);
       x = y;
     }
     let max = -Infinity;
