@@ -1,4 +1,20 @@
-import { Euler, type Object3D, PerspectiveCamera, Quaternion, Scene, Vector3 } from 'three';
+import {
+  type Bone,
+  Box3,
+  BufferGeometry,
+  Euler,
+  Float32BufferAttribute,
+  Matrix4,
+  MeshBasicMaterial,
+  type Object3D,
+  PerspectiveCamera,
+  Quaternion,
+  Scene,
+  Skeleton,
+  SkinnedMesh,
+  Uint16BufferAttribute,
+  Vector3,
+} from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Mimvox } from '../mimvox.ts';
 import { POSE_TEMPLATES } from './data/poses.ts';
@@ -413,7 +429,62 @@ describe('per-frame update and binding', () => {
   });
 });
 
+/** Skin around the legs and hips of the loaded fixture: a blob of vertices per bone, rigidly bound. */
+function addLegSkin(e: Mimvox): void {
+  const arm = e.armature as Object3D;
+  arm.updateMatrixWorld(true);
+  const names = [
+    'Hips',
+    'LeftUpLeg',
+    'LeftLeg',
+    'LeftFoot',
+    'LeftToeBase',
+    'RightUpLeg',
+    'RightLeg',
+    'RightFoot',
+    'RightToeBase',
+  ];
+  const bones = names.map((n) => arm.getObjectByName(n) as Bone);
+  const pos: number[] = [];
+  const idx: number[] = [];
+  const wts: number[] = [];
+  const v = new Vector3();
+  bones.forEach((b, j) => {
+    const child = b.children.find((c) => (c as Bone).isBone) as Bone | undefined;
+    const len = child ? child.position.length() : 0.1;
+    for (let i = 0; i < 300; i++) {
+      // A capsule of radius 5 cm along the bone, in the bone's frame, then to world at rest.
+      const a = (i * 2.39996) % (2 * Math.PI);
+      v.set(Math.cos(a) * 0.05, (i / 300) * len, Math.sin(a) * 0.05).applyMatrix4(b.matrixWorld);
+      pos.push(v.x, v.y, v.z);
+      idx.push(j, 0, 0, 0);
+      wts.push(1, 0, 0, 0);
+    }
+  });
+  const geo = new BufferGeometry();
+  geo.setAttribute('position', new Float32BufferAttribute(pos, 3));
+  geo.setAttribute('skinIndex', new Uint16BufferAttribute(idx, 4));
+  geo.setAttribute('skinWeight', new Float32BufferAttribute(wts, 4));
+  const mesh = new SkinnedMesh(geo, new MeshBasicMaterial());
+  arm.add(mesh);
+  mesh.bind(new Skeleton(bones), new Matrix4());
+  e.poses.bindAvatar(arm);
+}
+
 describe('hip-feet balance', () => {
+  it('estimates the lowest point of the skinned figure within a centimetre in every template', async () => {
+    const e = await loaded();
+    addLegSkin(e);
+    const arm = e.armature as Object3D;
+    for (const name of Object.keys(e.poseTemplates)) {
+      e.setPoseFromTemplate(e.poseTemplates[name], 0);
+      frames(e, 1);
+      arm.updateMatrixWorld(true);
+      const precise = new Box3().setFromObject(arm, true).min.y;
+      expect(Math.abs(e.poses.floorEstimate() - precise), name).toBeLessThan(0.01);
+    }
+  });
+
   it('lowers the hips by half the lowest point and centres the toes under the root', async () => {
     const e = await loaded();
     frames(e, 80);

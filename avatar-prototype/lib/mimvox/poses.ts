@@ -40,6 +40,8 @@ const RESCAN_FRAMES = 32;
 
 /** Bones whose world height bounds the figure from below in the hip-feet balance. */
 const FLOOR_BONES = [
+  'LeftUpLeg',
+  'RightUpLeg',
   'LeftLeg',
   'RightLeg',
   'LeftFoot',
@@ -233,6 +235,8 @@ export class PoseSystem {
   /** Floor estimate of the bound avatar: bones and the skin's reach below the lowest of them. */
   private floorBones: Object3D[] = [];
   private floorMargin = 0;
+  /** Skin vertices that can be the figure's lowest point, skinned anew every frame. */
+  private floorSamples: FloorSample[] = [];
   private leftToe: Object3D | null = null;
   private rightToe: Object3D | null = null;
   private hips: Object3D | null = null;
@@ -460,8 +464,10 @@ export class PoseSystem {
   }
 
   /**
-   * Prepares the balance's floor estimate: a few leg bones, and how far the skin reaches below
-   * the lowest of them in the rest pose (the sole under the toe bones), measured once here.
+   * Prepares the balance's floor estimate, once per model: the few skin vertices around the hips
+   * and legs that can be the lowest point in any pose (the extremes of each bone's skin in 14
+   * directions), or, for a model without such skin, the leg bones and how far the skin reaches
+   * below the lowest of them at rest.
    */
   private bindFloor(armature: Object3D): void {
     this.floorBones = [];
@@ -473,6 +479,7 @@ export class PoseSystem {
     this.rightToe = armature.getObjectByName('RightToeBase') ?? null;
     this.hips = armature.getObjectByName('Hips') ?? null;
     this.floorMargin = restFloorMargin(armature, this.floorBones);
+    this.floorSamples = chooseFloorSamples(armature, this.floorBones);
   }
 
   /** Eases the base towards the target and writes it into the bones (every frame). */
@@ -556,12 +563,7 @@ export class PoseSystem {
     const rt = this.rightToe;
     if (!armature || !hips || !lt || !rt) return;
     armature.updateWorldMatrix(true, true);
-    let low = Number.POSITIVE_INFINITY;
-    for (const b of this.floorBones) {
-      const y = b.matrixWorld.elements[13];
-      if (y < low) low = y;
-    }
-    low -= this.floorMargin;
+    const low = this.lowestPoint();
     const root = armature.matrixWorld.elements;
     const l = lt.matrixWorld.elements;
     const r = rt.matrixWorld.elements;
@@ -575,14 +577,32 @@ export class PoseSystem {
     p.z -= (lz + rz) / 2;
   }
 
-  /** The figure's lowest point in world height as the balance estimates it (for tests and tools). */
-  floorEstimate(): number {
+  /**
+   * The figure's lowest world height as the balance estimates it; world matrices must be current.
+   * Skinning a hundred-odd chosen vertices costs a fraction of a pass over the whole skin.
+   */
+  lowestPoint(): number {
     let low = Number.POSITIVE_INFINITY;
+    const samples = this.floorSamples;
+    if (samples.length > 0) {
+      for (let i = 0; i < samples.length; i++) {
+        const s = samples[i];
+        const y = s.mesh.getVertexPosition(s.index, _v).applyMatrix4(s.mesh.matrixWorld).y;
+        if (y < low) low = y;
+      }
+      return low;
+    }
     for (const b of this.floorBones) {
-      b.getWorldPosition(_v);
-      if (_v.y < low) low = _v.y;
+      const y = b.matrixWorld.elements[13];
+      if (y < low) low = y;
     }
     return low - this.floorMargin;
+  }
+
+  /** The balance's floor estimate after refreshing the world matrices (for tests and tools). */
+  floorEstimate(): number {
+    this.engine.armature?.updateWorldMatrix(true, true);
+    return this.lowestPoint();
   }
 
   /**
@@ -617,6 +637,71 @@ function toPoseValue(v: unknown): PoseValue {
   if (isQuaternion(v) || (v as Vector3 | null)?.isVector3) return v as PoseValue;
   const r = v as { x: number; y: number; z: number; w?: number };
   return r.w !== undefined ? new Quaternion(r.x, r.y, r.z, r.w) : new Vector3(r.x, r.y, r.z);
+}
+
+interface FloorSample {
+  mesh: SkinnedMesh;
+  index: number;
+}
+
+/** Unit directions in which each bone's skin extremes are kept: the axes and the diagonals. */
+const FLOOR_DIRECTIONS: Vector3[] = (() => {
+  const out: Vector3[] = [];
+  for (const axis of [0, 1, 2]) {
+    for (const sign of [1, -1]) out.push(new Vector3().setComponent(axis, sign));
+  }
+  for (const x of [1, -1])
+    for (const y of [1, -1]) for (const z of [1, -1]) out.push(new Vector3(x, y, z).normalize());
+  return out;
+})();
+
+/**
+ * For every given bone, the vertices of the skin it mainly moves that lie furthest out in each
+ * of the 14 directions of the bone's own rest frame. Whatever way a bone turns, the lowest point
+ * of its skin is close to one of these.
+ */
+function chooseFloorSamples(armature: Object3D, bones: Object3D[]): FloorSample[] {
+  const best = new Map<string, { mesh: SkinnedMesh; index: number; proj: number }>();
+  const p = new Vector3();
+  armature.traverse((o) => {
+    const m = o as SkinnedMesh;
+    if (!m.isSkinnedMesh || !m.skeleton) return;
+    const pos = m.geometry.getAttribute('position');
+    const si = m.geometry.getAttribute('skinIndex');
+    const sw = m.geometry.getAttribute('skinWeight');
+    if (!pos || !si || !sw) return;
+    const slots = m.skeleton.bones.map((b) => bones.indexOf(b));
+    if (slots.every((s) => s < 0)) return;
+    for (let i = 0; i < pos.count; i++) {
+      let j = -1;
+      let w = 0;
+      for (let k = 0; k < 4; k++) {
+        const wk = sw.getComponent(i, k);
+        if (wk > w) {
+          w = wk;
+          j = si.getComponent(i, k);
+        }
+      }
+      const slot = j < 0 ? -1 : (slots[j] ?? -1);
+      if (slot < 0) continue;
+      p.fromBufferAttribute(pos, i).applyMatrix4(m.bindMatrix).applyMatrix4(m.skeleton.boneInverses[j]);
+      for (let d = 0; d < FLOOR_DIRECTIONS.length; d++) {
+        const proj = p.dot(FLOOR_DIRECTIONS[d]);
+        const key = `${slot}/${d}`;
+        const cur = best.get(key);
+        if (!cur || proj > cur.proj) best.set(key, { mesh: m, index: i, proj });
+      }
+    }
+  });
+  const seen = new Set<string>();
+  const out: FloorSample[] = [];
+  for (const { mesh, index } of best.values()) {
+    const id = `${mesh.uuid}/${index}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push({ mesh, index });
+  }
+  return out;
 }
 
 /**
