@@ -1,9 +1,9 @@
 /**
  * The body per frame: the pose update (base eased to the clock, deltas on top) and the hip-feet
  * balance, on the in-code fixture avatar with a skinned body of 25 000 vertices bound to the leg
- * and spine bones. The balance's cheap floor estimate (a few bone heights less the skin's rest
- * reach) is set against a pass over every skinned vertex (three's precise box), which is what a
- * box of the current skinned pose costs. Allocation per frame is counted in bytes.
+ * and spine bones. The balance's floor estimate (a hundred-odd chosen skin vertices around hips
+ * and legs, skinned by hand) is set against a pass over every skinned vertex (three's precise
+ * box), which is what a box of the current skinned pose costs. Allocation per frame is counted in bytes.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -153,7 +153,7 @@ export default async function main(): Promise<void> {
   }
   console.log(figure('pose update at rest (base + deltas)', rest, 'µs/frame', 2));
   console.log(figure('pose update while changing poses', moving, 'µs/frame', 2));
-  console.log(figure('pose update + balance, bone floor estimate', cheap, 'µs/frame', 2));
+  console.log(figure('pose update + balance, floor from chosen skin vertices', cheap, 'µs/frame', 2));
   console.log(figure('pose update + balance, box of every skinned vertex', precise, 'µs/frame', 1));
   console.log(
     `  the cheap balance costs ${(median(precise) / median(cheap)).toFixed(0)}× less than the skinned box`,

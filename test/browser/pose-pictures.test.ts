@@ -222,11 +222,15 @@ describe.each(['rpm', 'rpmF'])('poses of %s', (model) => {
       await hp.page.evaluate(
         ([f]) => {
           const e = (window as unknown as { mimvox: MimvoxLike }).mimvox;
-          e.setPoseFromTemplate(e.poseTemplates[f as string], 1);
+          const t = e.poseTemplates[f as string];
+          // Straight into the starting pose, without an intermediate step.
+          e.poseCurrentTemplate = t;
+          (e as unknown as { poseTarget: { template: unknown } }).poseTarget.template = t;
+          e.setPoseFromTemplate(t, 1);
         },
         [from] as const,
       );
-      await wait(hp, 1200);
+      await wait(hp, 600);
       await hp.page.evaluate(
         ([t]) => {
           const e = (window as unknown as { mimvox: MimvoxLike }).mimvox;

@@ -236,7 +236,7 @@ export class PoseSystem {
   private floorBones: Object3D[] = [];
   private floorMargin = 0;
   /** Skin vertices that can be the figure's lowest point, skinned anew every frame. */
-  private floorSamples: FloorSample[] = [];
+  private floorSamples: FloorSamples | null = null;
   private leftToe: Object3D | null = null;
   private rightToe: Object3D | null = null;
   private hips: Object3D | null = null;
@@ -583,15 +583,8 @@ export class PoseSystem {
    */
   lowestPoint(): number {
     let low = Number.POSITIVE_INFINITY;
-    const samples = this.floorSamples;
-    if (samples.length > 0) {
-      for (let i = 0; i < samples.length; i++) {
-        const s = samples[i];
-        const y = s.mesh.getVertexPosition(s.index, _v).applyMatrix4(s.mesh.matrixWorld).y;
-        if (y < low) low = y;
-      }
-      return low;
-    }
+    const fs = this.floorSamples;
+    if (fs) return lowestSkinned(fs);
     for (const b of this.floorBones) {
       const y = b.matrixWorld.elements[13];
       if (y < low) low = y;
@@ -639,9 +632,62 @@ function toPoseValue(v: unknown): PoseValue {
   return r.w !== undefined ? new Quaternion(r.x, r.y, r.z, r.w) : new Vector3(r.x, r.y, r.z);
 }
 
-interface FloorSample {
-  mesh: SkinnedMesh;
-  index: number;
+/**
+ * Chosen skin vertices, skinned by hand each frame (three's per-vertex helpers allocate). Per
+ * sample: its mesh, and four influences of (bone, weight, position in that bone's rest frame).
+ */
+interface FloorSamples {
+  meshes: SkinnedMesh[];
+  /** Index into `meshes` per sample. */
+  mesh: Int32Array;
+  /** Four bones per sample (null where an influence is unused). */
+  bones: (Object3D | null)[];
+  /** Four times (weight, x, y, z) per sample. */
+  data: Float64Array;
+}
+
+/** The lowest world height of the samples in the current world matrices. */
+function lowestSkinned(fs: FloorSamples): number {
+  let low = Number.POSITIVE_INFINITY;
+  let current = -1;
+  let m1 = 0;
+  let m5 = 0;
+  let m9 = 0;
+  let m13 = 0;
+  const n = fs.mesh.length;
+  for (let i = 0; i < n; i++) {
+    const mi = fs.mesh[i];
+    if (mi !== current) {
+      // Skinned positions are in bind space; the mesh's world matrix after the inverse bind matrix
+      // takes them to world space. Only the height row is needed.
+      current = mi;
+      const mesh = fs.meshes[mi];
+      const me = _m.multiplyMatrices(mesh.matrixWorld, mesh.bindMatrixInverse).elements;
+      m1 = me[1];
+      m5 = me[5];
+      m9 = me[9];
+      m13 = me[13];
+    }
+    let sx = 0;
+    let sy = 0;
+    let sz = 0;
+    for (let k = 0; k < 4; k++) {
+      const o = (i * 4 + k) * 4;
+      const w = fs.data[o];
+      const bone = fs.bones[i * 4 + k];
+      if (w === 0 || !bone) continue;
+      const b = bone.matrixWorld.elements;
+      const qx = fs.data[o + 1];
+      const qy = fs.data[o + 2];
+      const qz = fs.data[o + 3];
+      sx += w * (b[0] * qx + b[4] * qy + b[8] * qz + b[12]);
+      sy += w * (b[1] * qx + b[5] * qy + b[9] * qz + b[13]);
+      sz += w * (b[2] * qx + b[6] * qy + b[10] * qz + b[14]);
+    }
+    const y = m1 * sx + m5 * sy + m9 * sz + m13;
+    if (y < low) low = y;
+  }
+  return low;
 }
 
 /** Unit directions in which each bone's skin extremes are kept: the axes and the diagonals. */
@@ -660,7 +706,7 @@ const FLOOR_DIRECTIONS: Vector3[] = (() => {
  * of the 14 directions of the bone's own rest frame. Whatever way a bone turns, the lowest point
  * of its skin is close to one of these.
  */
-function chooseFloorSamples(armature: Object3D, bones: Object3D[]): FloorSample[] {
+function chooseFloorSamples(armature: Object3D, bones: Object3D[]): FloorSamples | null {
   const best = new Map<string, { mesh: SkinnedMesh; index: number; proj: number }>();
   const p = new Vector3();
   armature.traverse((o) => {
@@ -694,14 +740,39 @@ function chooseFloorSamples(armature: Object3D, bones: Object3D[]): FloorSample[
     }
   });
   const seen = new Set<string>();
-  const out: FloorSample[] = [];
+  const chosen: { mesh: SkinnedMesh; index: number }[] = [];
   for (const { mesh, index } of best.values()) {
     const id = `${mesh.uuid}/${index}`;
     if (seen.has(id)) continue;
     seen.add(id);
-    out.push({ mesh, index });
+    chosen.push({ mesh, index });
   }
-  return out;
+  if (chosen.length === 0) return null;
+  chosen.sort((a, b) => a.mesh.id - b.mesh.id);
+  const meshes = [...new Set(chosen.map((c) => c.mesh))];
+  const fs: FloorSamples = {
+    meshes,
+    mesh: new Int32Array(chosen.length),
+    bones: new Array(chosen.length * 4).fill(null),
+    data: new Float64Array(chosen.length * 16),
+  };
+  chosen.forEach(({ mesh, index }, i) => {
+    fs.mesh[i] = meshes.indexOf(mesh);
+    const pos = mesh.geometry.getAttribute('position');
+    const si = mesh.geometry.getAttribute('skinIndex');
+    const sw = mesh.geometry.getAttribute('skinWeight');
+    for (let k = 0; k < 4; k++) {
+      const w = sw.getComponent(index, k);
+      const j = si.getComponent(index, k);
+      if (w === 0 || !mesh.skeleton.bones[j]) continue;
+      p.fromBufferAttribute(pos, index)
+        .applyMatrix4(mesh.bindMatrix)
+        .applyMatrix4(mesh.skeleton.boneInverses[j]);
+      fs.bones[i * 4 + k] = mesh.skeleton.bones[j];
+      fs.data.set([w, p.x, p.y, p.z], (i * 4 + k) * 4);
+    }
+  });
+  return fs;
 }
 
 /**
