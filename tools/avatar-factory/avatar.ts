@@ -194,8 +194,9 @@ function sphericalUV(m: RawMesh, c: V3, repeatU: number): Float32Array {
 }
 
 /** A garment or hair shell: between inner and outer offsets of the skin, inside a region. */
-function shell(skin: Sdf, outer: Sdf, region: Sdf, inner: number, k = 0.004): Sdf {
-  return (x, y, z) => smax(Math.max(outer(x, y, z), -(skin(x, y, z) - inner)), region(x, y, z), k);
+function shell(_skin: Sdf, outer: Sdf, region: Sdf, _inner: number, k = 0.004): Sdf {
+  // A solid offset of the skin cut by the region: the cut faces lie inside the body, unseen.
+  return (x, y, z) => smax(outer(x, y, z), region(x, y, z), k);
 }
 
 /** A field built over the skin, specialised near a point through the skin's own specialisation. */
@@ -377,13 +378,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     };
     hairSdf = over(fields.skin, (skinSdf) => (x, y, z) => {
       const sk2 = skinSdf(x, y, z);
-      const cap = smax(
-        Math.min(smin(sk2 - 0.011 * s, crown(x, y, z) - 0.016 * s, 0.025), 1e9),
-        region(x, y, z),
-        0.004,
-      );
-      const solid = smin(cap, curtainSdf(x, y, z), 0.012);
-      return Math.max(solid, -(sk2 - 0.0008));
+      const cap = smax(smin(sk2 - 0.011 * s, crown(x, y, z) - 0.016 * s, 0.025), region(x, y, z), 0.004);
+      return smin(cap, curtainSdf(x, y, z), 0.012);
     });
   }
   const hairRaw = await simplify(
@@ -398,12 +394,13 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const neck = jp(sk, 'Neck');
   const arm = jp(sk, 'LeftArm');
   const wrist = jp(sk, 'LeftHand');
+  // Negative inside the neck opening (above the collar line, within the collar radius).
   const neckHole = (x: number, y: number, z: number) =>
     Math.max(
-      0.068 * (body === 'M' ? 1 : 0.92) -
-        Math.hypot(x, (z + 0.008) * 1.05) +
+      Math.hypot(x, (z + 0.008) * 1.05) -
+        0.068 * (body === 'M' ? 1 : 0.92) -
         (body === 'F' ? Math.max(0, z) * 0.25 : 0),
-      y - (neck.y - 0.09),
+      neck.y - 0.09 - y,
     );
   const topRegion: Sdf =
     body === 'M'
@@ -423,10 +420,10 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     const up = jp(sk, `${sd}UpLeg`);
     const ank = jp(sk, `${sd}Foot`);
     return roundCone(
-      [up.x, up.y - 0.06, up.z],
+      [up.x, up.y - 0.14, up.z - 0.005],
       [ank.x, ank.y + 0.03, ank.z - 0.005],
-      0.083,
-      body === 'M' ? 0.06 : 0.058,
+      0.072,
+      body === 'M' ? 0.058 : 0.055,
     );
   });
   const bottomOuter =

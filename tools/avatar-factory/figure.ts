@@ -3,6 +3,8 @@
  * skeleton, and a head sculpted around a face frame (eyes, mouth, jaw hinge) that the blend
  * shapes use too.
  */
+
+import { LID_H, lowerMargin, upperMargin } from './parts.ts';
 import {
   type Bounded,
   bounded,
@@ -120,7 +122,7 @@ interface Build {
 }
 
 const BUILD: Record<BodyKind, Build> = {
-  M: { torso: 1, hipW: 1, waist: 1, chest: 1, limb: 1, female: false },
+  M: { torso: 1, hipW: 1, waist: 1, chest: 1.08, limb: 1.04, female: false },
   F: { torso: 0.9, hipW: 1.06, waist: 0.84, chest: 0.88, limb: 0.86, female: true },
 };
 
@@ -216,7 +218,7 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   P.push(ell(at(0, -0.062, -0.03), r3(fem ? 0.055 : 0.06, 0.062, 0.058), 0.035));
   for (const m of [1, -1]) {
     P.push(cone(at(m * 0.053, -0.052, -0.065), at(m * 0.02, -0.11, -0.004), 0.018 * s, 0.016 * s, 0.025));
-    P.push(ell(at(m * 0.044, -0.03, -0.008), r3(0.024, 0.018, 0.02), 0.02));
+    P.push(ell(at(m * 0.04, -0.026, -0.01), r3(0.02, 0.014, 0.018), 0.02));
     // Ear with a hollow.
     const ear = ellipsoid(at(m * 0.074, -0.022, -0.078), r3(0.011, 0.03, 0.019));
     const concha = sphere(at(m * 0.084, -0.026, -0.074), 0.0085 * s);
@@ -301,10 +303,12 @@ function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => nu
       const shell = Math.abs(r - (R + 0.0032 * s)) - 0.0024 * s;
       const h = Math.atan2(m * qx, qz);
       const vv = Math.atan2(qy, Math.hypot(qx, qz));
-      const win = Math.hypot(h / 1.25, (vv - 0.05) / 0.95) - 1;
+      const win = Math.hypot(h / 1.5, (vv - 0.05) / 1.0) - 1;
       d = smin(d, Math.max(shell, win * r), 0.003 * s);
-      const tilt = 0.06 * h;
-      const almond = Math.hypot(h / 0.72, (vv - 0.03 - tilt) / (0.4 - 0.12 * Math.abs(h))) - 1;
+      // The almond opening between the lid margins (see upperMargin / lowerMargin).
+      const u = upperMargin(Math.max(-LID_H, Math.min(LID_H, h)));
+      const l = lowerMargin(Math.max(-LID_H, Math.min(LID_H, h)));
+      const almond = Math.abs(h) >= LID_H ? 1 : Math.max(vv - u, l - vv) / 0.3;
       const open = Math.max(almond * r * 0.4, r - (R + 0.012 * s), -qz);
       d = smax(d, -open, 0.0012 * s);
       d = Math.max(d, -(r - (R + 0.0006 * s)));

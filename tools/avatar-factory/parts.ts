@@ -207,14 +207,19 @@ export function cross(a: V3, b: V3): V3 {
 }
 
 /** Upper lid margin of an eye: angle pair (h, v) in the eye's frame, h toward the outer corner. */
+export const LID_H = 0.98;
+export const LID_V = 0.46;
+
+function halfOpening(h: number): number {
+  return (LID_V - 0.14 * Math.abs(h)) * Math.sqrt(Math.max(0, 1 - (h / LID_H) ** 2));
+}
+
 export function upperMargin(h: number): number {
-  const aV = (0.4 - 0.12 * Math.abs(h)) * Math.sqrt(Math.max(0, 1 - (h / 0.72) ** 2));
-  return 0.03 + 0.06 * h + aV;
+  return 0.05 + 0.07 * h + halfOpening(h) * 1.1;
 }
 
 export function lowerMargin(h: number): number {
-  const aV = (0.4 - 0.12 * Math.abs(h)) * Math.sqrt(Math.max(0, 1 - (h / 0.72) ** 2));
-  return 0.03 + 0.06 * h - aV;
+  return 0.05 + 0.07 * h - halfOpening(h) * 0.8;
 }
 
 export function eyeDir(m: number, h: number, v: number): V3 {
@@ -234,7 +239,7 @@ export function lashes(f: FaceFrame, colour: V3): ColoredMesh {
     const idx: number[] = [];
     const n = 24;
     for (let i = 0; i <= n; i++) {
-      const h = -0.62 + (i / n) * 1.3;
+      const h = -0.85 + (i / n) * 1.75;
       const v = upperMargin(h);
       const d = eyeDir(m, h, v);
       const base: V3 = [

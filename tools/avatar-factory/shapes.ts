@@ -4,7 +4,7 @@
  * vertex (position, normal, tag) to its offset at weight 1.
  */
 import type { FaceFrame } from './figure.ts';
-import { lowerMargin, upperMargin } from './parts.ts';
+import { LID_H, lowerMargin, upperMargin } from './parts.ts';
 import { smoothstep, type V3 } from './sdf.ts';
 
 export type Part = 'skin' | 'lash' | 'upperTeeth' | 'lowerTeeth' | 'cavity' | 'tongue' | 'eyeL' | 'eyeR';
@@ -199,8 +199,8 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       if (r > R + 0.02 * s || qz < -0.004) return null;
       const h = Math.atan2(m * qx, qz);
       const v = Math.atan2(qy, Math.hypot(qx, qz));
-      const hc = Math.max(-0.72, Math.min(0.72, h));
-      const corner = 1 - smoothstep(0.68, 1.05, Math.abs(h));
+      const hc = Math.max(-LID_H, Math.min(LID_H, h));
+      const corner = 1 - smoothstep(LID_H - 0.05, LID_H + 0.35, Math.abs(h));
       const radial = 1 - smoothstep(R + 0.008 * s, R + 0.018 * s, r);
       let w: number;
       if (which === 'upper') {
