@@ -14,6 +14,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { NodeIO } from '@gltf-transform/core';
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
+import { MeshoptDecoder } from 'meshoptimizer';
 import { PerspectiveCamera, Scene } from 'three';
 import { setSeed } from '../avatar-prototype/lib/mimvox/random.ts';
 import { buildFixtureModel, serveModels } from '../avatar-prototype/lib/mimvox/testing/fixture-avatar.ts';
@@ -33,7 +34,11 @@ const VISEMES = 'aa E I O U PP SS TH DD FF kk nn RR CH sil'.split(' ').map((v) =
 async function shapeNames(): Promise<{ names: string[]; source: string }> {
   const file = resolve(ROOT, 'avatar-prototype/avatars/rpm.glb');
   if (!existsSync(file)) return { names: [...ARKIT, ...VISEMES], source: 'ARKit + visemes (no rpm.glb yet)' };
-  const doc = await new NodeIO().registerExtensions(ALL_EXTENSIONS).read(file);
+  await MeshoptDecoder.ready;
+  const io = new NodeIO()
+    .registerExtensions(ALL_EXTENSIONS)
+    .registerDependencies({ 'meshopt.decoder': MeshoptDecoder });
+  const doc = await io.read(file);
   const names = new Set<string>();
   for (const mesh of doc.getRoot().listMeshes()) {
     const extras = mesh.getExtras() as { targetNames?: string[] };
