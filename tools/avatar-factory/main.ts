@@ -2,12 +2,28 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { buildAvatar } from './avatar.ts';
-import { MODEL_FILES } from './files.ts';
+import { FIXTURE_DIR, MODEL_FILES } from './files.ts';
+import { fixtures } from './fixtures.ts';
 import { writeGlb } from './glb.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
 async function main() {
+  const dir = resolve(ROOT, FIXTURE_DIR);
+  mkdirSync(dir, { recursive: true });
+  const lines = [
+    '# Loader fixtures',
+    '',
+    'Written by `npm run avatars` (tools/avatar-factory/fixtures.ts); do not edit.',
+    '',
+  ];
+  for (const fx of fixtures()) {
+    writeFileSync(resolve(dir, fx.file), await writeGlb(fx.spec));
+    lines.push(`- \`${fx.file}\`: ${fx.about}.`);
+  }
+  writeFileSync(resolve(dir, 'README.md'), `${lines.join('\n')}\n`);
+  console.log(`${FIXTURE_DIR}: ${fixtures().length} fixtures`);
+  if (process.argv.includes('--fixtures')) return;
   for (const body of ['M', 'F'] as const) {
     const t = performance.now();
     const avatar = await buildAvatar(body);
