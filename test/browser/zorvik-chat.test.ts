@@ -1,6 +1,13 @@
-import type { Browser } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HostPage, type HostScript, launchChromium, openPage } from '../helpers/browser.ts';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  type HostPage,
+  type HostScript,
+  launchChromium,
+  openPage,
+} from '../helpers/browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -250,5 +257,42 @@ describe('chat page', () => {
     await hp.screenshot('zorvik-chat-hostile');
     expect(hp.errors).toEqual([]);
     await hp.close();
+  });
+
+  it("is fully usable with the arrows and OK alone, as under the TV web view's spatial navigation", async () => {
+    const tvBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--enable-spatial-navigation'],
+    });
+    try {
+      const hp = await openPage(tvBrowser, 'zorvik/chat.html', { host: chatHost(), viewport: TV_SIZE });
+      const active = () =>
+        hp.page.evaluate(() => {
+          const a = document.activeElement as HTMLElement;
+          return a.id || (a.closest('#chats') ? `row:${a.dataset.id}` : a.tagName);
+        });
+      const keys = async (...list: string[]) => {
+        for (const k of list) await hp.page.keyboard.press(k);
+        return active();
+      };
+      expect(await active()).toBe('row:c1');
+      expect(await keys('ArrowDown', 'ArrowDown', 'ArrowDown')).toBe('row:c3');
+      expect(await keys('ArrowUp', 'Enter')).toBe('row:c2');
+      expect(await hp.page.locator('#chatTitle').textContent()).toBe('c2');
+      // right into the open chat, down past its history to the buttons, and back to the rows
+      expect(await keys('ArrowRight')).toBe('messages');
+      await hp.page.keyboard.press('ArrowDown');
+      await expect.poll(() => active()).toBe('btnVoice');
+      expect(await keys('Enter')).toBe('btnVoice');
+      expect(await keys('ArrowRight', 'Enter')).toBe('btnClose');
+      expect(
+        (await hp.calls('app')).map((c) => c.op).filter((op) => op === 'requestVoiceText' || op === 'close'),
+      ).toEqual(['requestVoiceText', 'close']);
+      expect(await keys('ArrowLeft', 'ArrowLeft')).toMatch(/^row:/);
+      await hp.close();
+    } finally {
+      await tvBrowser.close();
+    }
   });
 });
