@@ -37,6 +37,10 @@ async function boot(model: string): Promise<HostPage> {
   return hp;
 }
 
+interface PoseRec {
+  props: Record<string, { copy(v: unknown): unknown }>;
+}
+
 /** What the page-side scripts use of the engine (the page publishes it as `window.mimvox`). */
 interface MimvoxLike {
   setMood(m: string): void;
@@ -227,6 +231,9 @@ describe.each(['rpm', 'rpmF'])('poses of %s', (model) => {
           e.poseCurrentTemplate = t;
           (e as unknown as { poseTarget: { template: unknown } }).poseTarget.template = t;
           e.setPoseFromTemplate(t, 1);
+          // The base too: a transition starts from where the base is.
+          const r = e as unknown as { poseTarget: PoseRec; poseBase: PoseRec };
+          for (const k of Object.keys(r.poseTarget.props)) r.poseBase.props[k]?.copy(r.poseTarget.props[k]);
         },
         [from] as const,
       );
