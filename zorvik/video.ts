@@ -1,5 +1,5 @@
 /** Video call page: one-way call from the phone's camera to the TV over the home network. */
-import { bridgeText, callBridge, hasBridgeOp, invokeBridge } from '../common/bridge.ts';
+import { bridgeText, callBridge, errorMessage, hasBridgeOp, invokeBridge } from '../common/bridge.ts';
 import type { VideoPageFunctions } from '../common/bridge-types.ts';
 import { type CallScreen, VideoCall } from './call.ts';
 
@@ -87,7 +87,7 @@ function guarded(name: string, fn: () => void): void {
     fn();
   } catch (e) {
     try {
-      call.log(`${name}: ${e instanceof Error ? e.message : bridgeText(e)}`);
+      call.log(`${name}: ${errorMessage(e)}`);
     } catch {
       // logging is best effort
     }
@@ -107,6 +107,4 @@ const functions: VideoPageFunctions = {
 };
 Object.assign(window, functions);
 
-callBridge('app', 'onPageReady', [], (e) =>
-  call.log('onPageReady: ' + (e instanceof Error ? e.message : bridgeText(e))),
-);
+callBridge('app', 'onPageReady', [], (e) => call.log('onPageReady: ' + errorMessage(e)));

@@ -224,4 +224,14 @@ describe('video call between a phone page and a TV page', () => {
     expect(await tv.calls('app', 'requestConnect')).toEqual([]);
     expect((await logs(tv)).filter((l) => l.startsWith('INIT'))).toEqual(['INIT mode=tv', 'INIT mode=tv']);
   });
+
+  it('a failing onPageReady is logged and the page still publishes its functions', async () => {
+    const hp = await openPage(inSharedContext, 'zorvik/video.html', {
+      host: { app: { onPageReady: { throws: 'host busy' }, log: null } },
+    });
+    expect((await hp.calls('app', 'log')).map((c) => c.args[0])).toEqual(['onPageReady: host busy']);
+    await hp.call('zorvikStatus', 'Проверка');
+    expect(await statusOf(hp)).toBe('Проверка');
+    expect(hp.errors).toEqual([]);
+  });
 });
