@@ -14,6 +14,9 @@ export const CHROMIUM_ARGS = [
   '--enable-unsafe-swiftshader',
   '--use-angle=swiftshader',
   '--ignore-gpu-blocklist',
+  // With GPU compositing, captures of a page whose WebGL canvas holds a large model stall in
+  // headless SwiftShader; software compositing keeps WebGL on SwiftShader and captures working.
+  '--disable-gpu-compositing',
 ];
 export const MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 
