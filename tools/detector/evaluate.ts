@@ -189,6 +189,7 @@ function score(
   let n = 0;
   let ok = 0;
   let okShape = 0;
+  // shifts of the answer against the sound, in hops: −MIN_SHIFT … shifts − MIN_SHIFT − 1
   const shifts = 40;
   const agree = new Array(shifts).fill(0);
   const agreeN = new Array(shifts).fill(0);
@@ -209,9 +210,10 @@ function score(
       if (c === t) ok++;
       if (SHAPE_OF[c] === SHAPE_OF[t]) okShape++;
       for (let s = 0; s < shifts; s++) {
-        if (k + s < hops) {
+        const h2 = k + s - MIN_SHIFT;
+        if (h2 >= 0 && h2 < hops) {
           agreeN[s]++;
-          if (choose(r, k + s) === t) agree[s]++;
+          if (choose(r, h2) === t) agree[s]++;
         }
       }
     }
@@ -241,25 +243,19 @@ function score(
     truthOpen.push(tOpen);
     mouthOpen.push(mOpen);
   }
-  let bestS = 0;
-  for (let s = 1; s < shifts; s++) if (agree[s] / agreeN[s] > agree[bestS] / agreeN[bestS]) bestS = s;
-  let bestLag = 0;
-  let bestCorr = -Infinity;
-  for (let s = 0; s < shifts; s++) {
-    const c = correlation(truthOpen, mouthOpen, s);
-    if (c > bestCorr) {
-      bestCorr = c;
-      bestLag = s;
-    }
-  }
+  const acc = agree.map((a, s) => a / agreeN[s]);
+  const corr = acc.map((_, s) => correlation(truthOpen, mouthOpen, s - MIN_SHIFT));
+  const bestS = peakOf(acc);
+  const bestLag = peakOf(corr);
+  const bestCorr = Math.max(...corr);
   // a hop's answer comes at its end, half a window after the frame's centre
   const half = (1000 * 200) / FEATURE_RATE;
   return {
     name,
     accuracy: ok / n,
     shapeAccuracy: okShape / n,
-    decisionLagMs: bestS * 10 + half,
-    mouthLagMs: bestLag * 10 + half,
+    decisionLagMs: (bestS - MIN_SHIFT) * 10 + half,
+    mouthLagMs: (bestLag - MIN_SHIFT) * 10 + half,
     mouthCorrelation: bestCorr,
     switchesPerSecond: switches / (speechHops / 100),
     truthSwitchesPerSecond: truthSwitches / (speechHops / 100),
@@ -270,6 +266,17 @@ function score(
   };
 }
 
+const MIN_SHIFT = 10;
+
+/** Position of the largest value, refined between its neighbours by a parabola (in steps). */
+function peakOf(v: number[]): number {
+  let k = 0;
+  for (let i = 1; i < v.length; i++) if (v[i] > v[k]) k = i;
+  if (k === 0 || k === v.length - 1) return k;
+  const d = v[k - 1] - 2 * v[k] + v[k + 1];
+  return d < 0 ? k + (0.5 * (v[k - 1] - v[k + 1])) / d : k;
+}
+
 function correlation(a: number[][], b: number[][], shift: number): number {
   let n = 0;
   let sa = 0;
@@ -278,7 +285,7 @@ function correlation(a: number[][], b: number[][], shift: number): number {
   let sbb = 0;
   let sab = 0;
   for (let u = 0; u < a.length; u++) {
-    for (let k = 0; k + shift < b[u].length && k < a[u].length; k++) {
+    for (let k = Math.max(0, -shift); k + shift < b[u].length && k < a[u].length; k++) {
       const x = a[u][k];
       const y = b[u][k + shift];
       n++;

@@ -60,12 +60,17 @@ describe('mouth values from detector hops', () => {
   });
 
   it('does not chatter when hops flicker between two shapes', () => {
-    const flicker = Array.from({ length: 60 }, (_, h) => probs(h % 2 ? 'E' : 'I', 0.55));
-    const frames = drive(new VisemeSmoother(), flicker).slice(5);
-    // frame to frame, the mouth moves by less than a tenth of a vowel's full value (0.6)
-    for (let k = 1; k < frames.length; k++) {
-      expect(Math.abs(frames[k][idx('E')] - frames[k - 1][idx('E')])).toBeLessThan(0.06);
-    }
+    const swing = (hops: Float32Array[]) => {
+      const frames = drive(new VisemeSmoother(), hops).slice(5);
+      let max = 0;
+      for (let k = 1; k < frames.length; k++)
+        max = Math.max(max, Math.abs(frames[k][idx('E')] - frames[k - 1][idx('E')]));
+      return max;
+    };
+    const flicker = swing(Array.from({ length: 60 }, (_, h) => probs(h % 2 ? 'E' : 'I', 0.55)));
+    const realChange = swing([...Array(30).fill(probs('I')), ...Array(30).fill(probs('E'))]);
+    // a one-hop flicker moves the lips far less than a real change of sound does in one frame
+    expect(flicker).toBeLessThan(realChange / 4);
   });
 
   it('closes the mouth when hops stop arriving mid-word (audio suspended)', () => {

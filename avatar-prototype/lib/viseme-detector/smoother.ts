@@ -13,17 +13,15 @@ const LEVEL = new Float32Array(
   VISEME_NAMES.map((v) => (v === 'PP' || v === 'FF' ? 0.9 : v === 'sil' ? 1 : 0.6)),
 );
 const VOWEL = new Uint8Array(VISEME_NAMES.map((v) => (['aa', 'E', 'I', 'O', 'U'].includes(v) ? 1 : 0)));
-/** Attack time constants in ms: closures and stops fastest, vowels a little slower. */
-const ATTACK_MS = new Float32Array(
-  VISEME_NAMES.map((v) => (v === 'PP' || v === 'FF' ? 12 : ['DD', 'kk', 'TH', 'CH'].includes(v) ? 20 : 30)),
-);
-const RELEASE_MS = 55;
+/** Attack time constants in ms: lip closures fastest. */
+const ATTACK_MS = new Float32Array(VISEME_NAMES.map((v) => (v === 'PP' || v === 'FF' ? 12 : 20)));
+const RELEASE_MS = 45;
 /** Probabilities below this share after sharpening are dropped: no faint shapes flickering. */
 const FLOOR = 0.1;
 /** Without any hop for this long the sound has stopped (context suspended, source gone): close. */
 const STALE_MS = 150;
-/** Share of a new hop in the running mean of probabilities (time constant about 16 ms). */
-const HOP_ALPHA = 1 - Math.exp(-10 / 16);
+/** Share of a new hop in the running mean of probabilities (time constant 10 ms). */
+const HOP_ALPHA = 1 - Math.exp(-10 / 10);
 
 export class VisemeSmoother {
   /** Current mouth values in viseme order. */
