@@ -12,6 +12,8 @@ declare global {
     /** Frames the engine rendered from its own display-frame callbacks (counted by the test). */
     __engineRafRuns: number;
   }
+  /** The page's engine, for code evaluated in the page (installed by the test's init script). */
+  function engine(): PageEngine;
 }
 
 type PageEngine = {
@@ -22,10 +24,11 @@ type PageEngine = {
   audioCtx: AudioContext;
   showAvatar(a: object): Promise<void>;
 };
-const engine = () => (window as unknown as { mimvox: PageEngine }).mimvox;
 
 /** Runs before the page's scripts: counts display-frame callbacks that run the engine's step. */
 function countEngineFrames() {
+  (window as unknown as { engine: () => unknown }).engine = () =>
+    (window as unknown as { mimvox: unknown }).mimvox;
   window.__engineRafRuns = 0;
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb) =>
@@ -44,18 +47,24 @@ function pcmPayload(seconds: number): string {
   return `16000:${Buffer.from(f.buffer).toString('base64')}`;
 }
 
+// One booted page for the whole file, in order: rest first (it sees the first polls after boot
+// and the diagnostics), then boosts, audio, and a model load last.
 let browser: Browser;
+let hp: HostPage;
 beforeAll(async () => {
   browser = await launchChromium();
+  hp = await bootedPage();
 });
-afterAll(() => browser?.close());
+afterAll(async () => {
+  await hp?.close();
+  await browser?.close();
+});
 
 async function bootedPage(): Promise<HostPage> {
   const hp = await openPage(browser, 'avatar-prototype/index.html?embed', {
     host: { camBridge: { speech: '' }, app: { onAvatarReady: null } },
+    beforeGoto: (page) => page.addInitScript(countEngineFrames),
   });
-  await hp.page.addInitScript(countEngineFrames);
-  await hp.page.reload();
   await hp.page.waitForFunction(() => window.__pacing?.polling, null, { timeout: 90_000 });
   return hp;
 }
@@ -96,7 +105,6 @@ const pacingState = (hp: HostPage) =>
 
 describe('render pacing on the built page', () => {
   it('rests at 12 renders a second on the timer alone, with audio asleep, status and diagnostics', async () => {
-    const hp = await bootedPage();
     const start = await pacingState(hp);
     expect(start.fps).toBe(12);
     expect(start.raf).toBeNull();
@@ -132,21 +140,26 @@ describe('render pacing on the built page', () => {
       ),
     ]);
 
-    const status = await hp.waitForConsole(/Аватар готов · FPS/, 15_000);
+    // The first window also holds the background parse of the other model: read the second one.
+    const statusLines = () => hp.console.filter((l) => l.text.startsWith('[proto] Аватар готов · FPS'));
+    await expect
+      .poll(() => statusLines().length, { timeout: 25_000, interval: 200 })
+      .toBeGreaterThanOrEqual(2);
+    const status = statusLines()[1];
+    expect(status.text).toMatch(/^\[proto\] Аватар готов · FPS: \d+ · рендер: \d+ к\/с$/);
     const [, polls, renders] = status.text.match(/FPS: (\d+) · рендер: (\d+) к\/с$/) ?? [];
     expect(Number(polls)).toBeGreaterThanOrEqual(9);
     expect(Number(polls)).toBeLessThanOrEqual(11);
     expect(Number(renders)).toBeGreaterThanOrEqual(10);
     expect(Number(renders)).toBeLessThanOrEqual(13);
     expect(hp.errors).toEqual([]);
-    await hp.close();
   });
 
   it('boosts to 30 on a chunk, keeps the longer boost, and returns to 12 after it', async () => {
-    const hp = await bootedPage();
+    expect((await pacingState(hp)).fps).toBe(12);
     const before = await pacingState(hp);
     // "S" boosts for 4000 ms; a ghost chunk of 1 s (1800 ms) a moment later must not cut it.
-    await hp.setReply('camBridge', 'speech', '1:S:');
+    await hp.setReply('camBridge', 'speech', '1:S:привет');
     await expect.poll(async () => (await pacingState(hp)).fps, { timeout: 500 }).toBe(30);
     const boosted = Date.now();
     await hp.page.waitForTimeout(300);
@@ -160,11 +173,9 @@ describe('render pacing on the built page', () => {
     await expect.poll(async () => (await pacingState(hp)).fps, { timeout: 3000, interval: 50 }).toBe(12);
     expect(Date.now() - boosted).toBeGreaterThan(3700);
     expect((await pacingState(hp)).engineFrames).toBe(before.engineFrames);
-    await hp.close();
   });
 
   it('wakes audio for a chunk and keeps it awake until 3 s after the sound ends', async () => {
-    const hp = await bootedPage();
     await expect.poll(async () => (await pacingState(hp)).audio, { timeout: 1000 }).toBe('suspended');
     // 4.5 s of speech: the chunk's own mark alone would put the context to sleep at 3 s.
     await hp.setReply('camBridge', 'speech', `7:P:${pcmPayload(4.5)}`);
@@ -178,21 +189,21 @@ describe('render pacing on the built page', () => {
     const slept = Date.now() - woke;
     expect(slept).toBeGreaterThan(6900);
     expect(slept).toBeLessThan(9000);
-    await hp.close();
   });
 
   it('takes the engine loop away again after a model load', async () => {
-    const hp = await bootedPage();
     const before = await pacingState(hp);
     await hp.page.evaluate(() =>
       engine().showAvatar({ url: './avatars/rpm.glb', body: 'M', lipsyncLang: 'en' }),
     );
     const after = await pacingState(hp);
     expect(after.raf).toBeNull();
+    // The first frames of a freshly loaded model stall the page for a while (shader set-up in the
+    // software renderer): wait for the timer's rate to come back before measuring it.
+    await expect.poll(() => renderRate(hp, 1000), { timeout: 150_000, interval: 0 }).toBeGreaterThan(9);
     const rate = await renderRate(hp, 3000);
     expect(rate).toBeGreaterThan(10);
     expect(rate).toBeLessThan(13.5);
     expect((await pacingState(hp)).engineFrames).toBe(before.engineFrames);
-    await hp.close();
-  });
+  }, 240_000);
 });
