@@ -1,5 +1,6 @@
 /** Training worker: computes frames of its share of the utterances, then gradients of its share of each batch. */
 import { parentPort } from 'node:worker_threads';
+import { gatherContext } from '../../avatar-prototype/lib/viseme-detector/core.ts';
 import { FEATURE_DIM } from '../../avatar-prototype/lib/viseme-detector/features.ts';
 import { augment, CLEAN, framesOf, randomAugment, rng, type Utterance } from './dataset.ts';
 import { Trainer } from './mlp.ts';
@@ -39,7 +40,7 @@ let state: {
   batch: Int32Array;
   params: Float32Array;
   grad: Float32Array;
-  offsets: number[];
+  offsets: Int32Array;
   silent: Float32Array;
   classWeights: number[];
   trainer: Trainer;
@@ -75,7 +76,7 @@ parentPort!.on('message', (msg: WorkerMsg) => {
       batch: new Int32Array(msg.batch),
       params: new Float32Array(msg.params),
       grad: new Float32Array(msg.grad),
-      offsets: msg.offsets,
+      offsets: Int32Array.from(msg.offsets),
       silent: msg.silent,
       classWeights: msg.classWeights,
       trainer: new Trainer(msg.sizes, msg.maxRows),
@@ -91,12 +92,8 @@ parentPort!.on('message', (msg: WorkerMsg) => {
     for (let r = 0; r < n; r++) {
       const f = s.batch[msg.from + r];
       const start = s.starts[f];
-      for (let i = 0; i < s.offsets.length; i++) {
-        const k = f + s.offsets[i];
-        const dst = r * width + i * FEATURE_DIM;
-        if (k < start) for (let j = 0; j < FEATURE_DIM; j++) x[dst + j] = s.silent[j];
-        else for (let j = 0; j < FEATURE_DIM; j++) x[dst + j] = s.features[k * FEATURE_DIM + j];
-      }
+      // the very gathering the audio thread does, over this utterance's frames
+      gatherContext(s.features.subarray(start * FEATURE_DIM), f - start, s.offsets, s.silent, x, r * width);
       s.rowLabels[r] = s.labels[f];
       s.rowWeights[r] = s.classWeights[s.labels[f]];
     }

@@ -25,7 +25,8 @@ export class DetectorCore implements FrameSink {
   private ring: Float32Array = new Float32Array(0);
   private ringFrames = 0;
   private newest = -1;
-  private input: Float32Array = new Float32Array(0);
+  /** The network's latest input: the context frames, normalised, oldest first. */
+  input: Float32Array = new Float32Array(0);
   /** Probabilities of the 15 visemes for the latest hop (silence alone while the gate is shut). */
   readonly probs = new Float32Array(VISEME_COUNT);
   levelDb = -120;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DetectorCore } from './core.ts';
-import { FEATURE_DIM, FEATURE_VERSION } from './features.ts';
+import { DetectorCore, gatherContext, silentFrame } from './core.ts';
+import { FEATURE_DIM, FEATURE_VERSION, FeatureExtractor } from './features.ts';
 import { ACT_LINEAR, ACT_RELU, decodeModel, encodeModel, type ModelData, VisemeNet } from './model.ts';
 import { SIL, VISEME_COUNT } from './visemes.ts';
 
@@ -103,5 +103,34 @@ describe('voice-activity gate', () => {
     expect(() => new DetectorCore(48000, -60, -40, null)).toThrow(
       'Gate closing level must not exceed its opening level',
     );
+  });
+});
+
+describe('streaming context', () => {
+  it('gives the network, hop by hop, exactly what training gathers from whole utterances', () => {
+    const m = { ...tinyModel(), offsets: Int32Array.from([-6, -2, -1, 0]) };
+    m.layers = [
+      { ...m.layers[0], inputs: 4 * FEATURE_DIM, weights: new Float32Array(4 * FEATURE_DIM * 8) },
+      m.layers[1],
+    ];
+    const x = Float32Array.from({ length: 16000 }, (_, i) => 0.3 * Math.sin(i * 0.07) * Math.sin(i * 0.001));
+    const frames: number[] = [];
+    new FeatureExtractor(16000, {
+      onFrame: (f) => {
+        for (let j = 0; j < FEATURE_DIM; j++) frames.push((f[j] - m.mean[j]) * m.invStd[j]);
+      },
+    }).process(x);
+    const inputs: Float32Array[] = [];
+    const core = new DetectorCore(16000, -200, -200, {
+      onHop: (c) => inputs.push(Float32Array.from(c.input)),
+    });
+    core.setModel(m);
+    core.process(x);
+    const all = Float32Array.from(frames);
+    const want = new Float32Array(4 * FEATURE_DIM);
+    for (const n of [0, 3, 6, 50]) {
+      gatherContext(all, n, m.offsets, silentFrame(m), want);
+      expect(Array.from(inputs[n])).toEqual(Array.from(want));
+    }
   });
 });
