@@ -1,8 +1,8 @@
 /**
  * Body poses on the real models: every template on both weight sides, transitions between poses,
  * and looks to the four screen edges, drawn into contact sheets under test-output/poses/ for a
- * person to look at. The figure's lowest skinned point is measured in every picture: standing and
- * kneeling alike, the avatar must touch the floor and not sink through it.
+ * person to look at. The figure's lowest skinned point is measured in every picture: standing,
+ * kneeling, sitting and on the way between, the avatar must touch the floor and not sink through it.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -194,8 +194,8 @@ describe.each(['rpm', 'rpmF'])('poses of %s', (model) => {
     await savePng(hp, `${model}-templates.png`);
     writeFileSync(resolve(OUT, `${model}-lowest.json`), JSON.stringify(lows, null, 1));
     for (const [k, low] of Object.entries(lows)) {
-      expect(low, k).toBeGreaterThan(-0.04);
-      expect(low, k).toBeLessThan(0.04);
+      expect(low, k).toBeGreaterThan(-0.015);
+      expect(low, k).toBeLessThan(0.03);
     }
   }, 120_000);
 
@@ -267,7 +267,7 @@ describe.each(['rpm', 'rpmF'])('poses of %s', (model) => {
     await savePng(hp, `${model}-transitions.png`);
     writeFileSync(resolve(OUT, `${model}-transitions.json`), JSON.stringify(worst, null, 1));
     for (const [k, [lo, hi]] of Object.entries(worst)) {
-      expect(lo, k).toBeGreaterThan(-0.08);
+      expect(lo, k).toBeGreaterThan(-0.03);
       expect(hi, k).toBeLessThan(0.08);
     }
   }, 120_000);

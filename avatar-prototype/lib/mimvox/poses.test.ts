@@ -485,6 +485,17 @@ describe('hip-feet balance', () => {
     }
   });
 
+  it('lifts sunk hips all the way to the floor', async () => {
+    const e = await loaded();
+    frames(e, 80);
+    const hips = e.armature?.getObjectByName('Hips') as Object3D;
+    hips.position.y = 0.8; // the feet go through the floor
+    const low = e.poses.floorEstimate();
+    expect(low).toBeLessThan(-0.1);
+    e.poses.balance();
+    expect(e.poses.floorEstimate()).toBeCloseTo(0, 9);
+  });
+
   it('lowers the hips by half the lowest point and centres the toes under the root', async () => {
     const e = await loaded();
     frames(e, 80);

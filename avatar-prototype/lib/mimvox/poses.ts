@@ -550,10 +550,10 @@ export class PoseSystem {
   }
 
   /**
-   * Keeps the feet on the floor under the root: the hips are lowered by half the figure's lowest
-   * point, and moved half-way sideways and fully front-to-back towards centring the toes under
-   * the root. The lowest point comes from the leg bones' world heights less the skin's rest reach
-   * below them, which follows the pose at the cost of a few matrix reads.
+   * Keeps the feet on the floor under the root: the hips are lowered by half the figure's height
+   * above the floor (or lifted by all of its depth below it), and moved half-way sideways and
+   * fully front-to-back towards centring the toes under the root. The lowest point comes from a
+   * few chosen skin vertices (see `lowestPoint`).
    */
   balance(): void {
     const e = this.engine;
@@ -572,7 +572,10 @@ export class PoseSystem {
     const rx = r[12] - root[12];
     const rz = r[14] - root[14];
     const p = hips.position;
-    p.y -= low / 2;
+    // Above the floor the hips are pulled half-way down; below it they are lifted all the way:
+    // joint-space blends between stances can fold a leg through the floor, and half a lift
+    // would leave the foot sunk.
+    p.y -= low < 0 ? low : low / 2;
     p.x -= (lx + rx) / 4;
     p.z -= (lz + rz) / 2;
   }
