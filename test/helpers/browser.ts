@@ -184,7 +184,7 @@ export async function openPage(browser: Browser, path: string, opts: OpenOptions
   await page.addInitScript(installHost, opts.host ?? {});
   await opts.beforeGoto?.(page);
   const base = opts.baseUrl ?? inject('baseUrl');
-  await page.goto(`${base}/${path.replace(/^\//, '')}`);
+  await page.goto(`${base}/${path.replace(/^\//, '')}`, { waitUntil: 'domcontentloaded' });
   if (opts.waitFor) await hp.waitForConsole(opts.waitFor);
   return hp;
 }
