@@ -430,7 +430,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     (skinSdf: Sdf): Sdf =>
     (x, y, z) => {
       let d = skinSdf(x, y, z) - 0.009;
-      for (const t of legTubes) d = smin(d, t(x, y, z), 0.03);
+      for (const t of legTubes) d = smin(d, t(x, y, z), 0.012);
       return d;
     };
   const ankleY = body === 'M' ? 0.095 : 0.085;

@@ -191,7 +191,10 @@ function bodyParts(sk: Skeleton): Part[] {
     const ankle = v(jp(sk, `${side}Foot`));
     const toe = v(jp(sk, `${side}ToeBase`));
     const lw = b.female ? 0.95 : 1;
-    P.push(cone(off(up, -m * 0.005, 0.0, 0), knee, 0.088 * lw * b.hipW, 0.052 * lw, 0.05));
+    // Thighs kept apart in the bind pose so that the legs separate cleanly when posed.
+    P.push(
+      cone(off(up, m * 0.008, 0.0, 0), off(knee, m * 0.002, 0, 0), 0.078 * lw * b.hipW, 0.05 * lw, 0.035),
+    );
     P.push(ell(off(up, m * 0.045, -0.04, -0.055), [0.08 * b.hipW, 0.09, 0.075 * b.hipW], 0.05));
     P.push(cone(knee, ankle, 0.051 * lw, 0.033 * lw, 0.02));
     P.push(ell(off(knee, 0, -0.15, -0.022), [0.048 * lw, 0.11, 0.05 * lw], 0.03));

@@ -81,14 +81,20 @@ export function skinWeights(
     for (let b = 0; b < list.length; b++) {
       const inf = list[b]!;
       // The far side's limbs never pull a vertex away from the middle.
-      if (inf.side !== 0 && inf.side * x < -0.02) {
+      if (inf.side !== 0 && inf.side * x < -0.015) {
         d[b] = 1e9;
         continue;
       }
       d[b] = inf.sdf(x, y, z);
       if (d[b]! < best) best = d[b]!;
     }
-    for (let b = 0; b < list.length; b++) w[b] = d[b]! > 1e8 ? 0 : Math.exp(-(d[b]! - best) / list[b]!.sigma);
+    for (let b = 0; b < list.length; b++) {
+      const inf = list[b]!;
+      // Near the middle, a side's pull fades out toward the other side.
+      const fade = inf.side === 0 ? 1 : Math.min(1, Math.max(0, (0.015 + inf.side * x) / 0.03));
+      w[b] = d[b]! > 1e8 ? 0 : Math.exp(-(d[b]! - best) / inf.sigma) * fade;
+    }
+    if (w.every((x) => x === 0)) w[d.indexOf(best)] = 1;
     const order = Array.from(w.keys())
       .sort((a, b) => w[b]! - w[a]!)
       .slice(0, 4);

@@ -1,0 +1,430 @@
+import type { Document, Mesh } from '@gltf-transform/core';
+import validator from 'gltf-validator';
+import sharp from 'sharp';
+import { Vector3 } from 'three';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { faceFrame } from './figure.ts';
+import { MODEL_FILES } from './files.ts';
+import { poseValues } from './poses.ts';
+import { meshByName, nodeByName, posable, readModel, skinPositions, targetNames, worldPos } from './read.ts';
+import { ARKIT, SHAPE_NAMES, VISEMES } from './shapes.ts';
+import { type BodyKind, buildSkeleton, POSE_BONES } from './skeleton.ts';
+
+type V = [number, number, number];
+
+/** Parent > child chains that make up the whole skeleton under the root. */
+function expectedParents(): Map<string, string> {
+  const chains: string[][] = [
+    ['Armature', 'Hips', 'Spine', 'Spine1', 'Spine2', 'Neck', 'Head', 'HeadTop_End'],
+    ['Head', 'LeftEye'],
+    ['Head', 'RightEye'],
+  ];
+  for (const s of ['Left', 'Right']) {
+    chains.push(['Spine2', `${s}Shoulder`, `${s}Arm`, `${s}ForeArm`, `${s}Hand`]);
+    for (const f of ['Thumb', 'Index', 'Middle', 'Ring', 'Pinky'])
+      chains.push([`${s}Hand`, `${s}Hand${f}1`, `${s}Hand${f}2`, `${s}Hand${f}3`, `${s}Hand${f}4`]);
+    chains.push(['Hips', `${s}UpLeg`, `${s}Leg`, `${s}Foot`, `${s}ToeBase`, `${s}Toe_End`]);
+  }
+  const m = new Map<string, string>();
+  for (const c of chains) for (let i = 1; i < c.length; i++) m.set(c[i]!, c[i - 1]!);
+  return m;
+}
+
+const FORBIDDEN = ['mouthOpen', 'mouthSmile', 'eyesClosed', 'eyesLookUp', 'eyesLookDown'];
+
+interface Loaded {
+  doc: Document;
+  bytes: Uint8Array;
+}
+
+const CASES: [BodyKind, string, number, number][] = [
+  ['M', MODEL_FILES.M, 1.66, 1.78],
+  ['F', MODEL_FILES.F, 1.56, 1.68],
+];
+
+describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => {
+  let m: Loaded;
+  beforeAll(async () => {
+    m = await readModel(file);
+  });
+
+  it('is valid glTF within 4 MB', async () => {
+    expect(m.bytes.length).toBeLessThan(4 * 1024 * 1024);
+    const report = await validator.validateBytes(m.bytes);
+    expect(report.issues.numErrors, JSON.stringify(report.issues.messages.slice(0, 5))).toBe(0);
+  });
+
+  it('has the Mixamo skeleton under "Armature", exactly', () => {
+    const want = expectedParents();
+    const bones = m.doc.getRoot().listSkins()[0]!.listJoints();
+    expect(new Set(bones.map((b) => b.getName()))).toEqual(new Set(want.keys()));
+    for (const b of bones)
+      expect([b.getName(), b.getParentNode()?.getName()]).toEqual([b.getName(), want.get(b.getName())]);
+    expect(
+      m.doc
+        .getRoot()
+        .listScenes()[0]!
+        .listChildren()
+        .map((n) => n.getName()),
+    ).toEqual(['Armature']);
+    for (const n of POSE_BONES) expect(nodeByName(m.doc, n), n).toBeDefined();
+  });
+
+  it('puts every child on its parent +Y, except at the branches', () => {
+    const branch = (p: string) => p === 'Hips' || p === 'Spine2' || p.endsWith('Hand') || p === 'Armature';
+    for (const b of m.doc.getRoot().listSkins()[0]!.listJoints()) {
+      const parent = b.getParentNode()!.getName();
+      const [x, y, z] = b.getTranslation();
+      if (branch(parent) || b.getName().endsWith('Eye')) continue;
+      expect([b.getName(), Math.abs(x) < 1e-6 && Math.abs(z) < 1e-6 && y > 0.005]).toEqual([
+        b.getName(),
+        true,
+      ]);
+    }
+  });
+
+  it('has adult proportions', () => {
+    const { objects } = posable(m.doc);
+    expect(worldPos(objects.get('LeftEye')!).y).toBeCloseTo(eyeHeight, 1);
+    expect(Math.abs(worldPos(objects.get('LeftEye')!).y - eyeHeight)).toBeLessThan(0.015);
+    expect(Math.abs(worldPos(objects.get('HeadTop_End')!).y - height)).toBeLessThan(0.02);
+    expect(Math.abs(worldPos(objects.get('Hips')!).y - 1)).toBeLessThan(0.02);
+    // Left is +X, the face looks along +Z.
+    expect(worldPos(objects.get('LeftEye')!).x).toBeGreaterThan(0.02);
+    expect(worldPos(objects.get('LeftEye')!).z).toBeGreaterThan(worldPos(objects.get('Head')!).z + 0.05);
+  });
+
+  it('stands naturally in the side pose values', () => {
+    const { objects } = posable(m.doc);
+    for (const [k, v] of Object.entries(poseValues('side'))) {
+      if (k === 'Hips.position') objects.get('Hips')!.position.set(...v);
+      else objects.get(k)!.rotation.set(v[0], v[1], v[2], 'XYZ');
+    }
+    const p = (n: string) => worldPos(objects.get(n)!);
+    for (const s of ['Left', 'Right']) {
+      const m2 = s === 'Left' ? 1 : -1;
+      expect(p(`${s}Hand`).y).toBeGreaterThan(0.82);
+      expect(p(`${s}Hand`).y).toBeLessThan(1.05);
+      expect(m2 * p(`${s}Hand`).x).toBeGreaterThan(0.1); // beside the thigh, on its own side
+      expect(Math.abs(p(`${s}ToeBase`).y)).toBeLessThan(0.07);
+      expect(p(`${s}Toe_End`).z).toBeGreaterThan(p(`${s}Foot`).z); // toes forward
+      expect(p(`${s}Leg`).y).toBeGreaterThan(0.4);
+      expect(p(`${s}Leg`).y).toBeLessThan(0.6);
+    }
+    expect(p('Head').y).toBeGreaterThan(1.45);
+  });
+
+  it('curls fingers under positive X rotation', () => {
+    const { objects } = posable(m.doc);
+    for (const s of ['Left', 'Right']) {
+      const tip = objects.get(`${s}HandIndex4`)!;
+      const before = worldPos(tip);
+      objects.get(`${s}HandIndex1`)!.rotation.x += 1.2;
+      const after = worldPos(tip);
+      // Palms face down in the bind pose: a curl brings the tip down and back toward the wrist.
+      expect(after.y).toBeLessThan(before.y - 0.03);
+      expect(Math.abs(after.x)).toBeLessThan(Math.abs(before.x));
+    }
+  });
+
+  it('names its meshes for the styling rules', () => {
+    const names = m.doc
+      .getRoot()
+      .listMeshes()
+      .map((x) => x.getName().toLowerCase());
+    for (const want of [
+      'body',
+      'head',
+      'teeth',
+      'eye',
+      'hair',
+      'outfit_top',
+      'outfit_bottom',
+      'outfit_footwear',
+    ])
+      expect(
+        names.some((n) => n.includes(want)),
+        want,
+      ).toBe(true);
+    expect(names.some((n) => n.includes('glasses'))).toBe(body === 'F');
+    // Every mesh is skinned and lies under the root.
+    for (const n of m.doc
+      .getRoot()
+      .listNodes()
+      .filter((x) => x.getMesh())) {
+      expect(n.getSkin()).not.toBeNull();
+      expect(n.getParentNode()?.getName()).toBe('Armature');
+    }
+  });
+
+  it('has at most 4 influences per vertex summing to 1, on the right side', () => {
+    const joints = m.doc
+      .getRoot()
+      .listSkins()[0]!
+      .listJoints()
+      .map((j) => j.getName());
+    for (const mesh of m.doc.getRoot().listMeshes()) {
+      const prim = mesh.listPrimitives()[0]!;
+      const J = prim.getAttribute('JOINTS_0')!.getArray()!;
+      const W = prim.getAttribute('WEIGHTS_0')!.getArray()!;
+      const P = prim.getAttribute('POSITION')!.getArray()!;
+      for (let i = 0; i < W.length / 4; i++) {
+        let sum = 0;
+        for (let k = 0; k < 4; k++) {
+          sum += W[i * 4 + k]!;
+          if (W[i * 4 + k]! > 0.05 && Math.abs(P[i * 3]!) > 0.05) {
+            const name = joints[J[i * 4 + k]!]!;
+            // A vertex well on the left never leans on a right bone, and the reverse.
+            if (P[i * 3]! > 0) expect(name.startsWith('Right'), `${mesh.getName()} ${i} ${name}`).toBe(false);
+            else expect(name.startsWith('Left'), `${mesh.getName()} ${i} ${name}`).toBe(false);
+          }
+        }
+        if (Math.abs(sum - 1) > 1e-3) expect([mesh.getName(), i, sum]).toEqual([mesh.getName(), i, 1]);
+      }
+    }
+  });
+
+  it('does not tear or stretch in the side pose', () => {
+    const { objects } = posable(m.doc);
+    for (const [k, v] of Object.entries(poseValues('side'))) {
+      if (k === 'Hips.position') objects.get('Hips')!.position.set(...v);
+      else objects.get(k)!.rotation.set(v[0], v[1], v[2], 'XYZ');
+    }
+    for (const name of ['AvatarBody', 'Outfit_Top', 'Outfit_Bottom']) {
+      const mesh = meshByName(m.doc, name);
+      const prim = mesh.listPrimitives()[0]!;
+      const P = prim.getAttribute('POSITION')!.getArray()!;
+      const I = prim.getIndices()!.getArray()!;
+      const Q = skinPositions(m.doc, mesh, objects);
+      const ratios: number[] = [];
+      for (let t = 0; t < I.length; t += 3)
+        for (let e = 0; e < 3; e++) {
+          const a = I[t + e]!;
+          const b = I[t + ((e + 1) % 3)]!;
+          const l0 = Math.hypot(
+            P[a * 3]! - P[b * 3]!,
+            P[a * 3 + 1]! - P[b * 3 + 1]!,
+            P[a * 3 + 2]! - P[b * 3 + 2]!,
+          );
+          const l1 = Math.hypot(
+            Q[a * 3]! - Q[b * 3]!,
+            Q[a * 3 + 1]! - Q[b * 3 + 1]!,
+            Q[a * 3 + 2]! - Q[b * 3 + 2]!,
+          );
+          if (l0 > 1e-4) ratios.push(l1 / l0);
+        }
+      ratios.sort((x, y) => x - y);
+      expect(ratios[ratios.length - 1], name).toBeLessThan(3);
+      expect(ratios[Math.floor(ratios.length * 0.995)], name).toBeLessThan(1.6);
+      // Folds (the armpit as the arm comes down) may squeeze, but not collapse.
+      expect(ratios[Math.floor(ratios.length * 0.005)], name).toBeGreaterThan(0.35);
+    }
+  });
+
+  it('carries the face blend shapes on the meshes they move, none of the mixed ones', () => {
+    const head = targetNames(meshByName(m.doc, 'AvatarHead'));
+    expect(head.sort()).toEqual([...SHAPE_NAMES].sort());
+    const side = (s: string) => ['Up', 'Down', 'In', 'Out'].map((d) => `eyeLook${d}${s}`).sort();
+    expect(targetNames(meshByName(m.doc, 'EyeLeft')).sort()).toEqual(side('Left'));
+    expect(targetNames(meshByName(m.doc, 'EyeRight')).sort()).toEqual(side('Right'));
+    const teeth = targetNames(meshByName(m.doc, 'AvatarTeeth'));
+    for (const n of ['jawOpen', 'jawForward', 'jawLeft', 'jawRight', 'viseme_aa', 'viseme_O'])
+      expect(teeth).toContain(n);
+    expect(targetNames(meshByName(m.doc, 'AvatarTongue'))).toEqual(
+      expect.arrayContaining(['tongueOut', 'viseme_TH', 'viseme_DD', 'viseme_kk']),
+    );
+    for (const mesh of m.doc.getRoot().listMeshes()) {
+      for (const n of targetNames(mesh))
+        expect([...ARKIT, ...VISEMES.map((v) => `viseme_${v}`)]).toContain(n);
+      for (const f of FORBIDDEN) expect(targetNames(mesh)).not.toContain(f);
+      expect(targetNames(mesh).length).toBe(mesh.listPrimitives()[0]!.listTargets().length);
+    }
+  });
+
+  it('has 2048 colour maps for the hair and one more', async () => {
+    const sizes = new Map<string, number>();
+    for (const t of m.doc.getRoot().listTextures()) {
+      const meta = await sharp(Buffer.from(t.getImage()!)).metadata();
+      expect(meta.format).toBe('jpeg');
+      sizes.set(t.getName(), Math.max(meta.width!, meta.height!));
+    }
+    const hair = m.doc
+      .getRoot()
+      .listMaterials()
+      .find((x) => x.getName().toLowerCase().includes('hair'))!;
+    expect(sizes.get(hair.getBaseColorTexture()!.getName())).toBe(2048);
+    expect([...sizes.values()].filter((s) => s === 2048).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('stays within a TV budget of vertices', () => {
+    let n = 0;
+    for (const mesh of m.doc.getRoot().listMeshes())
+      n += mesh.listPrimitives()[0]!.getAttribute('POSITION')!.getCount();
+    expect(n).toBeLessThan(70000);
+  });
+
+  describe('blend shapes move their region, on their side, in their direction', () => {
+    const f = faceFrame(buildSkeleton(body));
+    const [mx, my, mz] = f.mouth;
+    const hw = f.mouthHalfWidth;
+    const E = f.eyes;
+    const R = f.eyeRadius;
+    const near = (p: V, c: V, r: number) => Math.hypot(p[0] - c[0], p[1] - c[1], p[2] - c[2]) < r;
+    const chin = (p: V) => Math.abs(p[0]) < 0.02 && p[1] < my - 0.02 && p[1] > my - 0.045 && p[2] > mz - 0.03;
+    const lowerLip = (p: V) =>
+      Math.abs(p[0] - mx) < 0.008 && p[1] < my - 0.002 && p[1] > my - 0.011 && p[2] > mz - 0.008;
+    const corner = (m: number) => (p: V) => near(p, [mx + m * hw, my, mz - 0.006], 0.006);
+    const upperLid = (m: number) => (p: V) => {
+      const c = m > 0 ? f.eyeL : f.eyeR;
+      return near(p, c, R + 0.006) && p[1] > c[1] + 0.004 && p[2] > c[2] + 0.004;
+    };
+    const front = (c: V) => (p: V) => p[2] > c[2] + R * 0.85;
+    const above = (p: V) => p[1] > E[1] + 0.045;
+    const leftOnly = (p: V) => p[0] < -0.03;
+    const rightOnly = (p: V) => p[0] > 0.03;
+    type Case = [string, string, (p: V) => boolean, (d: V) => boolean, ((p: V) => boolean) | null];
+    const cases: Case[] = [
+      ['jawOpen', 'AvatarHead', chin, (d) => d[1] < -0.012, above],
+      [
+        'jawOpen',
+        'AvatarTeeth',
+        (p) => p[1] < my - 0.004 && p[2] > mz - 0.02,
+        (d) => d[1] < -0.004,
+        (p) => p[1] > my + 0.004 && p[2] > mz - 0.02,
+      ],
+      ['viseme_aa', 'AvatarHead', chin, (d) => d[1] < -0.008, above],
+      ['viseme_PP', 'AvatarHead', chin, (d) => Math.abs(d[1]) < 0.002, above],
+      ['jawLeft', 'AvatarHead', chin, (d) => d[0] > 0.003, above],
+      ['jawRight', 'AvatarHead', chin, (d) => d[0] < -0.003, above],
+      ['jawForward', 'AvatarHead', chin, (d) => d[2] > 0.003, above],
+      ['eyeBlinkLeft', 'AvatarHead', upperLid(1), (d) => d[1] < -0.003, leftOnly],
+      ['eyeBlinkRight', 'AvatarHead', upperLid(-1), (d) => d[1] < -0.003, rightOnly],
+      ['eyeWideLeft', 'AvatarHead', upperLid(1), (d) => d[1] > 0.001, leftOnly],
+      ['mouthSmileLeft', 'AvatarHead', corner(1), (d) => d[1] > 0.003 && d[0] > 0.001, leftOnly],
+      ['mouthSmileRight', 'AvatarHead', corner(-1), (d) => d[1] > 0.003 && d[0] < -0.001, rightOnly],
+      ['mouthFrownLeft', 'AvatarHead', corner(1), (d) => d[1] < -0.003, leftOnly],
+      ['mouthStretchRight', 'AvatarHead', corner(-1), (d) => d[0] < -0.003, rightOnly],
+      ['mouthPucker', 'AvatarHead', corner(1), (d) => d[0] < -0.002 && d[2] > 0.002, null],
+      [
+        'mouthLowerDownLeft',
+        'AvatarHead',
+        (p) => lowerLip(p) && p[0] > mx + 0.003,
+        (d) => d[1] < -0.002,
+        leftOnly,
+      ],
+      ['mouthRollLower', 'AvatarHead', lowerLip, (d) => d[2] < -0.002, above],
+      [
+        'browDownLeft',
+        'AvatarHead',
+        (p) => p[0] > 0.015 && p[0] < 0.04 && Math.abs(p[1] - E[1] - 0.022) < 0.005 && p[2] > E[2] - 0.01,
+        (d) => d[1] < -0.002,
+        (p) => p[0] < -0.035,
+      ],
+      [
+        'browInnerUp',
+        'AvatarHead',
+        (p) => Math.abs(p[0]) < 0.02 && Math.abs(p[1] - E[1] - 0.022) < 0.006 && p[2] > E[2],
+        (d) => d[1] > 0.002,
+        null,
+      ],
+      [
+        'cheekPuff',
+        'AvatarHead',
+        (p) => near(p, [mx + 0.036, my + 0.006, mz - 0.03], 0.02) && p[0] > mx + 0.03,
+        (d) => d[0] > 0.002,
+        above,
+      ],
+      [
+        'cheekPuff',
+        'AvatarHead',
+        (p) => near(p, [mx - 0.036, my + 0.006, mz - 0.03], 0.02) && p[0] < mx - 0.03,
+        (d) => d[0] < -0.002,
+        above,
+      ],
+      [
+        'noseSneerLeft',
+        'AvatarHead',
+        (p) => near(p, [0.013, E[1] - 0.036, E[2] + 0.02], 0.008),
+        (d) => d[1] > 0.0015,
+        leftOnly,
+      ],
+      ['eyeLookUpLeft', 'EyeLeft', front(f.eyeL), (d) => d[1] > 0.003, null],
+      ['eyeLookDownRight', 'EyeRight', front(f.eyeR), (d) => d[1] < -0.003, null],
+      ['eyeLookInLeft', 'EyeLeft', front(f.eyeL), (d) => d[0] < -0.003, null],
+      ['eyeLookOutLeft', 'EyeLeft', front(f.eyeL), (d) => d[0] > 0.003, null],
+      ['eyeLookInRight', 'EyeRight', front(f.eyeR), (d) => d[0] > 0.003, null],
+      ['eyeLookOutRight', 'EyeRight', front(f.eyeR), (d) => d[0] < -0.003, null],
+      ['tongueOut', 'AvatarTongue', () => true, (d) => d[2] > 0.008, null],
+      ['viseme_DD', 'AvatarTongue', (p) => p[2] > mz - 0.02, (d) => d[1] > 0.002, null],
+    ];
+    const deltas = (mesh: Mesh, name: string) => {
+      const prim = mesh.listPrimitives()[0]!;
+      const i = targetNames(mesh).indexOf(name);
+      expect(i, name).toBeGreaterThanOrEqual(0);
+      return prim.listTargets()[i]!.getAttribute('POSITION')!.getArray()!;
+    };
+    it.each(cases)('%s on %s', (name, meshName, region, dir, untouched) => {
+      const mesh = meshByName(m.doc, meshName);
+      const P = mesh.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+      const D = deltas(mesh, name);
+      const sum = new Vector3();
+      let count = 0;
+      for (let i = 0; i < P.length / 3; i++) {
+        const p: V = [P[i * 3]!, P[i * 3 + 1]!, P[i * 3 + 2]!];
+        const d: V = [D[i * 3]!, D[i * 3 + 1]!, D[i * 3 + 2]!];
+        if (region(p)) {
+          sum.add(new Vector3(...d));
+          count++;
+        }
+        if (untouched?.(p)) expect(Math.hypot(...d), `vertex ${i} outside the region`).toBeLessThan(2e-4);
+      }
+      expect(count).toBeGreaterThan(0);
+      const mean = sum.divideScalar(count).toArray() as V;
+      expect(dir(mean), `mean ${mean.map((x) => x.toFixed(4))}`).toBe(true);
+    });
+
+    it('viseme_sil moves nothing', () => {
+      for (const x of deltas(meshByName(m.doc, 'AvatarHead'), 'viseme_sil')) expect(x).toBe(0);
+    });
+
+    it('mouthClose brings the lips back together against an open jaw', () => {
+      const mesh = meshByName(m.doc, 'AvatarHead');
+      const P = mesh.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+      const open = deltas(mesh, 'jawOpen');
+      const close = deltas(mesh, 'mouthClose');
+      let o = 0;
+      let c = 0;
+      for (let i = 0; i < P.length / 3; i++) {
+        if (!lowerLip([P[i * 3]!, P[i * 3 + 1]!, P[i * 3 + 2]!])) continue;
+        o += open[i * 3 + 1]!;
+        c += open[i * 3 + 1]! + close[i * 3 + 1]!;
+      }
+      expect(o).toBeLessThan(0);
+      expect(Math.abs(c)).toBeLessThan(Math.abs(o) * 0.25);
+    });
+
+    it.each([
+      ['eyeBlinkLeft', f.eyeL],
+      ['eyeBlinkRight', f.eyeR],
+    ] as const)('%s closes the lids fully', (name, c) => {
+      // In front of the pupil, the lowest point of the upper lid meets the highest of the lower lid.
+      const mesh = meshByName(m.doc, 'AvatarHead');
+      const P = mesh.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+      const D = deltas(mesh, name);
+      let upperLow = Infinity;
+      let lowerHigh = -Infinity;
+      let openGap = Infinity;
+      for (let i = 0; i < P.length / 3; i++) {
+        const p: V = [P[i * 3]!, P[i * 3 + 1]!, P[i * 3 + 2]!];
+        if (!near(p, c, R + 0.007) || p[2] < c[2] + R * 0.6 || Math.abs(p[0] - c[0]) > 0.003) continue;
+        const y = p[1] + D[i * 3 + 1]!;
+        if (p[1] > c[1]) {
+          upperLow = Math.min(upperLow, y);
+          openGap = Math.min(openGap, p[1] - c[1]);
+        } else lowerHigh = Math.max(lowerHigh, y);
+      }
+      expect(openGap).toBeGreaterThan(R * 0.3); // open at rest
+      expect(upperLow - lowerHigh).toBeLessThan(0.0008);
+    });
+  });
+});
