@@ -103,7 +103,7 @@ export class LoaderSystem {
     const loader = new GLTFLoader();
     if (e.dracoEnabled) {
       const draco = new DRACOLoader();
-      draco.setDecoderPath(e.dracoDecoderPath);
+      if (e.dracoDecoderPath) draco.setDecoderPath(e.dracoDecoderPath);
       loader.setDRACOLoader(draco);
     }
     loader.setMeshoptDecoder(MeshoptDecoder);

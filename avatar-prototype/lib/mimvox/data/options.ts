@@ -119,8 +119,11 @@ export type ViewOptions = Partial<
   Pick<MimvoxOptions, 'cameraDistance' | 'cameraX' | 'cameraY' | 'cameraRotateX' | 'cameraRotateY'>
 >;
 
-/** Where the Draco decoder files are fetched from unless the host says otherwise. */
-export const DEFAULT_DRACO_DECODER_PATH = 'https://www.gstatic.com/draco/versioned/decoders/1.5.7/';
+/**
+ * Where the Draco decoder files are fetched from; empty: the decoder that ships with the build
+ * (three's own copy), so no decoder code is ever fetched from another server unless a host asks.
+ */
+export const DEFAULT_DRACO_DECODER_PATH = '';
 
 /** A fresh record of the defaults (lists are fresh too, so callers may change them). */
 export function defaultOptions(): MimvoxOptions {
