@@ -18,7 +18,9 @@ const logList = $<HTMLOListElement>('log');
 paintRoom($<HTMLCanvasElement>('room'));
 function fitStage(): void {
   const s = Math.min(tv.clientWidth / 1920, tv.clientHeight / 1080);
-  stage.style.transform = `scale(${s})`;
+  const x = (tv.clientWidth - 1920 * s) / 2;
+  const y = (tv.clientHeight - 1080 * s) / 2;
+  stage.style.transform = `translate(${x}px, ${y}px) scale(${s})`;
   $('stage-info').textContent = `1920×1080 · масштаб ${s.toFixed(2)}`;
 }
 new ResizeObserver(fitStage).observe(tv);
