@@ -318,15 +318,21 @@ describe('movement restraint', () => {
 describe('tasks', () => {
   it('pose: an unknown name keeps the body and weight side, and is remembered', () => {
     const e = engine();
+    const task = (arg: unknown) => {
+      e._frameTasks.length = 0;
+      e._frameTasks.push({ name: 'pose', arg });
+      e._runFrameTasks();
+    };
     e.setPoseFromTemplate(e.poseTemplates.side); // weight right
-    e.poses.poseTask('nosuchpose');
+    task('nosuchpose');
     expect(e.poseName).toBe('nosuchpose');
     expect(e.poseCurrentTemplate).toBe(e.poseTemplates.side);
     expect(e.poseWeightOnLeft).toBe(false);
-    e.poses.poseTask('constructor');
+    task('constructor');
     expect(e.poseCurrentTemplate).toBe(e.poseTemplates.side);
-    e.poses.poseTask('wide');
+    task('wide');
     expect(e.poseCurrentTemplate).toBe(e.poseTemplates.wide);
+    expect(e.poseWeightOnLeft).toBe(false);
   });
 
   it('moveto: own values with the record duration, nothing returns to the template value', () => {
@@ -334,7 +340,12 @@ describe('tasks', () => {
     e.setPoseFromTemplate(e.poseTemplates.side); // weight right: template values are mirrored
     e.animClock = 100;
     const bend = new Quaternion().setFromEuler(new Euler(0.5, 0, 0));
-    e._moveTo({ props: { 'LeftForeArm.quaternion': bend, 'NoBone.quaternion': bend }, duration: 1000 });
+    e._frameTasks.length = 0;
+    e._frameTasks.push({
+      name: 'moveto',
+      arg: { props: { 'LeftForeArm.quaternion': bend, 'NoBone.quaternion': bend }, duration: 1000 },
+    });
+    e._runFrameTasks();
     const fa = e.poseTarget?.props['LeftForeArm.quaternion'] as TimedValue & Quaternion;
     expect(fa.angleTo(bend)).toBeLessThan(1e-6);
     expect(fa).not.toBe(bend);

@@ -355,11 +355,6 @@ export class PoseSystem {
     }
   }
 
-  /** Whether an intermediate step is under way (its timer pending). */
-  get intermediatePending(): boolean {
-    return this.intermediateTimer !== null;
-  }
-
   /**
    * The value the template in force (or the active gesture) gives for one key on the current
    * weight side, freshly converted; nothing when the template has no value for it.
@@ -391,13 +386,6 @@ export class PoseSystem {
     if (!value) return null;
     if (!left && isQuaternion(value)) value.set(-value.x, value.y, value.z, -value.w);
     return value;
-  }
-
-  /** Task `pose`: the named template becomes the pose; an unknown name re-targets the current one. */
-  poseTask(name: unknown): void {
-    const e = this.engine;
-    e.poseName = String(name);
-    this.setPoseFromTemplate(own(e.poseTemplates, e.poseName) ?? null);
   }
 
   /**
