@@ -98,9 +98,11 @@ export function mountFacePanel(container: HTMLElement, getEngine: () => Mimvox |
 
   // Lists that depend on the engine (moods, emoji, names) are rebuilt when it changes.
   let built: Mimvox | null = null;
+  let shownMood = '';
   let builtNames = 0;
   const rebuild = (e: Mimvox) => {
     built = e;
+    shownMood = '';
     moodSelect.replaceChildren(...e.getMoodNames().map((m) => el('option', { value: m, textContent: m })));
     emojiBox.replaceChildren(
       ...Object.keys(e.animEmojis).map((key) => {
@@ -153,7 +155,11 @@ export function mountFacePanel(container: HTMLElement, getEngine: () => Mimvox |
     }
     if (e !== built) rebuild(e);
     if (Object.keys(e.mtAvatar).length + 2 !== builtNames) rebuildNames(e);
-    if (document.activeElement !== moodSelect) moodSelect.value = e.moodName;
+    // Follow the engine's mood only when it changes, so a pick waiting for its button stays.
+    if (e.moodName !== shownMood) {
+      shownMood = e.moodName;
+      moodSelect.value = e.moodName;
+    }
     const clock = e.animClock;
     queueView.textContent =
       `mood ${e.moodName} · clock ${(clock / 1000).toFixed(1)} s · queue: ` +

@@ -57,6 +57,8 @@ beforeAll(async () => {
       e.isRunning = false;
       const canvas = e.renderer.domElement as HTMLCanvasElement;
       const head = e.objectHead.getWorldPosition(new e.objectHead.position.constructor());
+      // The face sits a little above the head bone; wider crops reach down to the chest.
+      head.y += span < 0.5 ? 0.07 : 0.07 - span / 4;
       const top = head.clone().add(new head.constructor(0, span / 2, 0));
       const p0 = head.clone().project(e.camera);
       const p1 = top.project(e.camera);
@@ -67,17 +69,7 @@ beforeAll(async () => {
       const g = c.getContext('2d')!;
       const x = (i % cols) * tile;
       const y = Math.floor(i / cols) * tile;
-      g.drawImage(
-        canvas,
-        cx - half,
-        cy - half * (span > 0.5 ? 0.5 : 1),
-        2 * half,
-        2 * half,
-        x,
-        y,
-        tile,
-        tile,
-      );
+      g.drawImage(canvas, cx - half, cy - half, 2 * half, 2 * half, x, y, tile, tile);
       g.fillStyle = '#fff';
       g.font = '14px sans-serif';
       g.fillText(label, x + 6, y + 18);
@@ -108,7 +100,7 @@ async function saveSheet(name: string): Promise<void> {
 
 const run = (ms: number) =>
   page.evaluate((m) => (window as unknown as { __run: (ms: number) => void }).__run(m), ms);
-const tile = (i: number, cols: number, size: number, label: string, span = 0.3) =>
+const tile = (i: number, cols: number, size: number, label: string, span = 0.22) =>
   page.evaluate(
     ([a, b, c, d, s]) => (window as unknown as { __tile: (...x: unknown[]) => void }).__tile(a, b, c, d, s),
     [i, cols, size, label, span] as const,
@@ -232,7 +224,7 @@ describe('living face pictures', () => {
     await run(2000);
     for (let i = 0; i < 20; i++) {
       await run(1000);
-      await tile(i, 10, 200, `${i + 1} s`, 0.9);
+      await tile(i, 10, 200, `${i + 1} s`, 0.6);
     }
     await saveSheet('face-idle.png');
     let moving = 0;
