@@ -45,6 +45,18 @@ function treeCpuMs(root: number): number {
   return total;
 }
 
+/** Counts display-frame callbacks that run, in every variant. */
+function countFrameCallbacks() {
+  const w = window as unknown as { __rafRuns: number };
+  w.__rafRuns = 0;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) =>
+    raf((t) => {
+      w.__rafRuns++;
+      cb(t);
+    });
+}
+
 /** For the display-loop variant: the page's render timer never starts (its period is 83 or 33 ms). */
 function keepEngineLoop() {
   const real = window.setInterval.bind(window);
@@ -59,29 +71,41 @@ interface Sample {
   taskMsPerS: number;
   treeMsPerS: number;
   fps: number;
+  /** Engine wakeups: display-frame callbacks plus render-timer ticks. */
+  wakeups: number;
 }
+
+type Variant = 'timer' | 'display';
 
 async function metric(page: Page, cdp: CDPSession) {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };
   const task = metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-  const frame = await page.evaluate(
-    () =>
-      (window as unknown as { mimvox?: { renderer?: { info: { render: { frame: number } } } } }).mimvox
-        ?.renderer?.info.render.frame ?? 0,
-  );
-  return { task: task * 1000, frame };
+  const { frame, wakeups } = await page.evaluate(() => {
+    const w = window as unknown as {
+      mimvox?: { renderer?: { info: { render: { frame: number } } } };
+      __pacing?: { ticks: number };
+      __rafRuns: number;
+    };
+    return {
+      frame: w.mimvox?.renderer?.info.render.frame ?? 0,
+      wakeups: w.__rafRuns + (w.__pacing?.ticks ?? 0),
+    };
+  });
+  return { task: task * 1000, frame, wakeups };
 }
 
 async function measure(
   browser: Awaited<ReturnType<typeof chromium.connect>>,
   pid: number,
   base: string,
-  variant: 'timer' | 'display',
+  variant: Variant,
+  hidden: boolean,
 ): Promise<Sample> {
   const ctx = await browser.newContext({ viewport: VIEW });
   const page = await ctx.newPage();
+  await page.addInitScript(countFrameCallbacks);
   if (variant === 'display') await page.addInitScript(keepEngineLoop);
   await page.goto(`${base}/avatar-prototype/index.html?embed`);
   await page.waitForFunction(
@@ -109,6 +133,12 @@ async function measure(
       e._raf = requestAnimationFrame(e.animate);
     });
   }
+  if (hidden) {
+    await page.evaluate(() => {
+      const e = (window as unknown as { mimvox: { armature: { visible: boolean } | null } }).mimvox;
+      if (e.armature) e.armature.visible = false;
+    });
+  }
   await page.waitForTimeout(SETTLE_MS);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
@@ -124,7 +154,50 @@ async function measure(
     taskMsPerS: (b.task - a.task) / secs,
     treeMsPerS: (cpu1 - cpu0) / secs,
     fps: (b.frame - a.frame) / secs,
+    wakeups: (b.wakeups - a.wakeups) / secs,
   };
+}
+
+function report(title: string, results: Record<Variant, Sample[]>): void {
+  const label = { timer: 'render timer, 12 fps', display: "engine's display loop, gated to 12 fps" };
+  console.log(`  ${title}`);
+  for (const v of ['timer', 'display'] as const) {
+    const r = results[v];
+    console.log(`    ${label[v]}:`);
+    console.log(
+      `    ${figure(
+        'renderer main-thread tasks',
+        r.map((s) => s.taskMsPerS),
+        'ms per s',
+      )}`,
+    );
+    console.log(
+      `    ${figure(
+        'browser process tree CPU',
+        r.map((s) => s.treeMsPerS),
+        'ms per s',
+      )}`,
+    );
+    console.log(
+      `    ${figure(
+        'rendered frames',
+        r.map((s) => s.fps),
+        'per s',
+      )}`,
+    );
+    console.log(
+      `    ${figure(
+        'engine wakeups',
+        r.map((s) => s.wakeups),
+        'per s',
+      )}`,
+    );
+  }
+  const ratio = (k: keyof Sample) =>
+    (median(results.timer.map((s) => s[k])) / median(results.display.map((s) => s[k]))).toFixed(2);
+  console.log(
+    `    ratio timer / display loop: renderer tasks ${ratio('taskMsPerS')}, process tree ${ratio('treeMsPerS')}, wakeups ${ratio('wakeups')}`,
+  );
 }
 
 export default async function run(): Promise<void> {
@@ -137,47 +210,22 @@ export default async function run(): Promise<void> {
   const pid = bs.process().pid;
   if (!pid) throw new Error('no browser process id');
   const browser = await chromium.connect(bs.wsEndpoint());
-  const results: Record<'timer' | 'display', Sample[]> = { timer: [], display: [] };
+  const shown: Record<Variant, Sample[]> = { timer: [], display: [] };
+  const hidden: Record<Variant, Sample[]> = { timer: [], display: [] };
   try {
     for (let i = 0; i < RUNS; i++) {
       // Alternate, so that a busy moment on the machine falls on both variants.
-      for (const v of ['timer', 'display'] as const)
-        results[v].push(await measure(browser, pid, server.url, v));
+      for (const v of ['timer', 'display'] as const) {
+        shown[v].push(await measure(browser, pid, server.url, v, false));
+        hidden[v].push(await measure(browser, pid, server.url, v, true));
+      }
     }
   } finally {
     await browser.close();
     await bs.close();
     await server.close();
   }
-  const label = { timer: 'render timer, 12 fps', display: "engine's display loop, gated to 12 fps" };
-  for (const v of ['timer', 'display'] as const) {
-    const r = results[v];
-    console.log(`  ${label[v]}:`);
-    console.log(
-      `  ${figure(
-        'renderer main-thread tasks',
-        r.map((s) => s.taskMsPerS),
-        'ms per s',
-      )}`,
-    );
-    console.log(
-      `  ${figure(
-        'browser process tree CPU',
-        r.map((s) => s.treeMsPerS),
-        'ms per s',
-      )}`,
-    );
-    console.log(
-      `  ${figure(
-        'rendered frames',
-        r.map((s) => s.fps),
-        'per s',
-      )}`,
-    );
-  }
-  const ratio = (k: keyof Sample) =>
-    median(results.timer.map((s) => s[k])) / median(results.display.map((s) => s[k]));
-  console.log(
-    `  ratio timer / display loop: renderer tasks ${ratio('taskMsPerS').toFixed(2)}, process tree ${ratio('treeMsPerS').toFixed(2)}`,
-  );
+  report('the page at rest, avatar shown (software rendering in this headless browser):', shown);
+  // With nothing to draw, a frame costs almost nothing: what is left is the loop's own cost.
+  report('the same with the avatar hidden, so that the loop itself is measured:', hidden);
 }

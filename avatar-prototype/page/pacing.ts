@@ -160,11 +160,16 @@ export class Pacing {
   boostRender(ms?: number | null): void {
     const deadline = this.now() + (ms || DEFAULT_BOOST_MS);
     if (deadline > this.boostUntil) this.boostUntil = deadline;
-    this.engine ??= this.findEngine?.() ?? null;
-    if (this.engine && this.lastRenderFps !== ACTIVE_FPS) {
+    if (this.known() && this.lastRenderFps !== ACTIVE_FPS) {
       this.lastRenderFps = ACTIVE_FPS;
       this.restartRenderTimer(ACTIVE_FPS);
     }
+  }
+
+  /** The engine, also before `start` (boosts and chunks can come during boot). */
+  private known(): PacedEngine | null {
+    this.engine ??= this.findEngine?.() ?? null;
+    return this.engine;
   }
 
   /** Sets the audio-use mark: a speech chunk was taken now. */
@@ -183,7 +188,7 @@ export class Pacing {
 
   /** Resumes a suspended or interrupted audio context; failures ignored. */
   resumeAudio(): void {
-    const ctx = this.engine?.audioCtx;
+    const ctx = this.known()?.audioCtx;
     if (!ctx) return;
     const state = ctx.state as string;
     if (state === 'suspended' || state === 'interrupted') ctx.resume().catch(() => {});
