@@ -237,6 +237,8 @@ async function main() {
     made: 'npm run train-detector',
     data: `espeak-ng ${split.utterances.length} utterances (synth.py, seed ${SYNTH.train.seed}), ${CONFIG.copies} augmented copies`,
     config: CONFIG,
+    // gradients are summed per worker, so the worker count fixes the rounding
+    workers: nWorkers,
     sizes,
   });
   const model: ModelData = {
