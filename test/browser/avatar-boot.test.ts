@@ -167,7 +167,9 @@ describe('avatar page boot', () => {
       await hp.page.route('**/fixture-no-blendshapes.glb', (r) =>
         r.fulfill({ status: 200, body: readFileSync(resolve(FIXTURES, 'no-blendshapes.glb')) }),
       );
-      await expect.poll(async () => (await figureRows(hp)).top, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+      await expect
+        .poll(async () => (await figureRows(hp)).top, { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(0);
       const before = await figureRows(hp);
       const result = await hp.page.evaluate(async () => {
         const e = (
