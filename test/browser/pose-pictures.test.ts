@@ -37,6 +37,13 @@ async function boot(model: string): Promise<HostPage> {
   return hp;
 }
 
+interface CloseCamera {
+  aspect: number;
+  setViewOffset(fw: number, fh: number, x: number, y: number, w: number, h: number): void;
+  clearViewOffset(): void;
+  updateProjectionMatrix(): void;
+}
+
 interface PoseRec {
   props: Record<string, { copy(v: unknown): unknown }>;
 }
@@ -169,10 +176,11 @@ describe.each(['rpm', 'rpmF'])('poses of %s', (model) => {
             e.poseName = n as string;
             // Straight there (no intermediate step), then onto the asked leg.
             e.poseCurrentTemplate = t;
-            e.poseWeightOnLeft = true;
+            e.poseWeightOnLeft = false; // so that the same template comes unmirrored
             (e as unknown as { poseTarget: { template: unknown } }).poseTarget.template = t;
             e.setPoseFromTemplate(t, 1);
             if (!l) e.setPoseFromTemplate(t, 1);
+            if (e.poseWeightOnLeft !== l) throw new Error('weight on the wrong leg');
           },
           [name, left] as const,
         );
@@ -271,6 +279,71 @@ describe.each(['rpm', 'rpmF'])('poses of %s', (model) => {
       expect(hi, k).toBeLessThan(0.08);
     }
   }, 120_000);
+
+  it('shows hands and feet close up in the stances that use them most', async () => {
+    const poses = ['side', 'hip', 'bend', 'oneknee', 'kneel', 'sitting'];
+    const parts = ['LeftHand', 'RightHand', 'LeftFoot', 'RightFoot'];
+    await hp.page.evaluate(
+      ([n]) =>
+        (window as unknown as { __sheet: { start(...a: number[]): void } }).__sheet.start(
+          4,
+          n as number,
+          240,
+          240,
+        ),
+      [poses.length] as const,
+    );
+    for (let r = 0; r < poses.length; r++) {
+      await hp.page.evaluate(
+        ([n]) => {
+          const e = (window as unknown as { mimvox: MimvoxLike }).mimvox;
+          const t = e.poseTemplates[n as string];
+          e.poseCurrentTemplate = t;
+          e.poseWeightOnLeft = false; // so that the same template comes unmirrored
+          (e as unknown as { poseTarget: { template: unknown } }).poseTarget.template = t;
+          e.setPoseFromTemplate(t, 1);
+        },
+        [poses[r]] as const,
+      );
+      await wait(hp, 500);
+      for (let c = 0; c < parts.length; c++) {
+        await hp.page.evaluate(
+          ([bone, k, label]) => {
+            const w = window as unknown as {
+              mimvox: MimvoxLike & { camera: CloseCamera };
+              __sheet: { tile(i: number, l: string): void };
+            };
+            const e = w.mimvox;
+            const cam = e.camera;
+            const b = (
+              e.armature as unknown as {
+                getObjectByName(n: string): { getWorldPosition(v: unknown): unknown };
+              }
+            ).getObjectByName(bone as string);
+            const v = (
+              e.armature as unknown as {
+                position: { clone(): { x: number; y: number; project(c: unknown): unknown } };
+              }
+            ).position.clone();
+            b.getWorldPosition(v);
+            v.project(cam);
+            const W = 1000;
+            const H = W / cam.aspect;
+            const size = W / 6;
+            const x = ((v.x + 1) / 2) * W - size / 2;
+            const y = ((1 - v.y) / 2) * H - size / 2;
+            cam.setViewOffset(W, H, x, y, size, size);
+            cam.updateProjectionMatrix();
+            w.__sheet.tile(k as number, label as string);
+            cam.clearViewOffset();
+            cam.updateProjectionMatrix();
+          },
+          [parts[c], r * 4 + c, `${poses[r]} ${parts[c]}`] as const,
+        );
+      }
+    }
+    await savePng(hp, `${model}-closeups.png`);
+  }, 60_000);
 
   it('looks to the four screen edges in the upper view', async () => {
     await hp.page.evaluate(() => {

@@ -453,7 +453,7 @@ export class PoseSystem {
 
   /**
    * Prepares the balance's floor estimate, once per model: the few skin vertices around the hips
-   * and legs that can be the lowest point in any pose (the extremes of each bone's skin in 14
+   * and legs that can be the lowest point in any pose (the extremes of each bone's skin in 26
    * directions), or, for a model without such skin, the leg bones and how far the skin reaches
    * below the lowest of them at rest.
    */
@@ -681,20 +681,23 @@ function lowestSkinned(fs: FloorSamples): number {
   return low;
 }
 
-/** Unit directions in which each bone's skin extremes are kept: the axes and the diagonals. */
+/**
+ * Unit directions in which each bone's skin extremes are kept: the 26 directions towards the
+ * faces, edges and corners of a cube, at most about 20° from any direction.
+ */
 const FLOOR_DIRECTIONS: Vector3[] = (() => {
   const out: Vector3[] = [];
-  for (const axis of [0, 1, 2]) {
-    for (const sign of [1, -1]) out.push(new Vector3().setComponent(axis, sign));
+  for (const x of [-1, 0, 1]) {
+    for (const y of [-1, 0, 1]) {
+      for (const z of [-1, 0, 1]) if (x || y || z) out.push(new Vector3(x, y, z).normalize());
+    }
   }
-  for (const x of [1, -1])
-    for (const y of [1, -1]) for (const z of [1, -1]) out.push(new Vector3(x, y, z).normalize());
   return out;
 })();
 
 /**
  * For every given bone, the vertices of the skin it mainly moves that lie furthest out in each
- * of the 14 directions of the bone's own rest frame. Whatever way a bone turns, the lowest point
+ * of the 26 directions of the bone's own rest frame. Whatever way a bone turns, the lowest point
  * of its skin is close to one of these.
  */
 function chooseFloorSamples(armature: Object3D, bones: Object3D[]): FloorSamples | null {
