@@ -333,6 +333,10 @@ describe('tasks', () => {
     task('wide');
     expect(e.poseCurrentTemplate).toBe(e.poseTemplates.wide);
     expect(e.poseWeightOnLeft).toBe(false);
+    // A name handed over in place of a template keeps the template in force.
+    e.setPoseFromTemplate('sitting' as never);
+    expect(e.poseCurrentTemplate).toBe(e.poseTemplates.wide);
+    expect(Object.keys(e.poseTarget?.props ?? {})).toHaveLength(53);
   });
 
   it('moveto: own values with the record duration, nothing returns to the template value', () => {

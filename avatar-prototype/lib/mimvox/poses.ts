@@ -304,6 +304,8 @@ export class PoseSystem {
    */
   setPoseFromTemplate(template: PoseTemplate | null = null, ms = POSE_MS): void {
     const e = this.engine;
+    // Anything but a template (say, a name) counts as none: the template in force stays.
+    if (template && (typeof template !== 'object' || typeof template.props !== 'object')) template = null;
     const cur = e.poseTarget?.template ?? null;
     const oneknee = own(e.poseTemplates, 'oneknee');
     const intermediate =
