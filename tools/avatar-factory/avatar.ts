@@ -1,6 +1,6 @@
 /** Assembles one avatar: skin, face parts, hair, clothes, weights, blend shapes, materials. */
 import type { FaceFrame } from './figure.ts';
-import { figureFields } from './figure.ts';
+import { figureFields, lipTubes } from './figure.ts';
 import type { MaterialSpec, MeshSpec, ModelSpec, MorphSpec } from './glb.ts';
 import { compact, merge, simplify } from './meshops.ts';
 import {
@@ -133,9 +133,10 @@ function hairline(f: FaceFrame, phi: number, body: BodyKind): number {
   const pts: [number, number][] =
     body === 'M'
       ? [
-          [0, 0.052],
-          [0.55, 0.045],
-          [0.9, 0.028],
+          [0, 0.062],
+          [0.3, 0.064],
+          [0.6, 0.055],
+          [0.9, 0.032],
           [1.25, 0.012],
           [1.55, 0.012],
           [2.1, -0.03],
@@ -244,21 +245,19 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const fields = figureFields(sk);
   const f = fields.face;
   const look = LOOK[body];
-  const surface = await skinSurface(sk, fields, opts.quality ?? QUALITY);
   const infl = influences(sk);
   const shapes = shapeFields(f);
   const E = f.eyes;
   const s = f.s;
 
-  // Head skin with separated lips, plus lashes.
-  const { mesh: headSkin, lip } = unweldMouth(surface.head, f);
   const skinC = srgb(...look.skin);
   const lipC = srgb(...look.lips);
   const browC = srgb(...look.brows);
   const blush = srgb(look.skin[0] * 0.98, look.skin[1] * 0.8, look.skin[2] * 0.78);
   const hairDark = srgb(look.hair[0] / 255, look.hair[1] / 255, look.hair[2] / 255);
   const [mx, my, mz] = f.mouth;
-  const headPainted = paint(headSkin, (x, y, z) => {
+  const lips = lipTubes(f, body);
+  const headColour = (x: number, y: number, z: number): V3 => {
     let c = skinC;
     for (const m of [1, -1]) {
       const cheek = Math.exp(
@@ -270,22 +269,25 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         [m * 0.011 * s, E[1] + 0.021 * s, E[2] + 0.011 * s],
         [m * 0.047 * s, E[1] + 0.024 * s, E[2] - 0.005 * s],
       );
-      const browW = (1 - smoothstep(0.0026 * s, 0.0042 * s, bd)) * (z > E[2] - 0.03 ? 1 : 0);
+      const browW =
+        (1 - smoothstep((body === 'F' ? 0.0032 : 0.0038) * s, 0.0055 * s, bd)) * (z > E[2] - 0.03 ? 1 : 0);
       c = mixC(c, browC, browW * 0.92);
       const ear = Math.exp(
         -(((x - m * 0.076 * s) / (0.012 * s)) ** 2 + ((y - (E[1] - 0.022 * s)) / (0.03 * s)) ** 2),
       );
       c = mixC(c, blush, ear * 0.35);
     }
-    const dx = Math.abs(x - mx) / f.mouthHalfWidth;
-    const top = my + (0.0085 - 0.006 * dx * dx) * s;
-    const bottom = my - (0.0115 - 0.007 * dx * dx) * s;
-    const lipW =
-      (1 - smoothstep(0.85, 1.05, dx)) *
-      smoothstep(top + 0.0012, top - 0.0006, y) *
-      smoothstep(bottom - 0.0012, bottom + 0.0006, y) *
-      (z > mz - 0.028 * s ? 1 : 0);
+    const ld = Math.min(lips[0](x, y, z), lips[1](x, y, z));
+    const lipW = (1 - smoothstep(0.0003 * s, 0.0016 * s, ld)) * (z > mz - 0.03 * s ? 1 : 0);
     c = mixC(c, lipC, lipW);
+    // The inside of the lips, toward the mouth line, darker.
+    if (
+      Math.abs(x - mx) < f.mouthHalfWidth &&
+      Math.abs(y - my) < 0.004 * s &&
+      z < mz - 0.003 * s &&
+      z > mz - 0.035 * s
+    )
+      c = mixC(c, srgb(0.45, 0.2, 0.2), smoothstep(mz - 0.003 * s, mz - 0.012 * s, z));
     const phi = Math.atan2(x, z - (E[2] - 0.07 * s));
     const hl = hairline(f, phi, body);
     c = mixC(
@@ -294,7 +296,12 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       smoothstep(hl - 0.012 * s, hl + 0.002, y) * (y > E[1] - 0.1 ? 1 : 0),
     );
     return c;
-  });
+  };
+
+  const surface = await skinSurface(sk, fields, opts.quality ?? QUALITY, headColour);
+  // Head skin with separated lips, plus lashes.
+  const { mesh: headSkin, lip } = unweldMouth(surface.head, f);
+  const headPainted = paint(headSkin, headColour);
   const lash = lashes(f, srgb(0.06, 0.045, 0.04));
   const head: ColoredMesh = {
     ...merge([headPainted, lash]),
@@ -361,7 +368,17 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     hairSdf = over(fields.skin, (skinSdf) =>
       shell(
         skinSdf,
-        (x, y, z) => smin(skinSdf(x, y, z) - 0.0075 * s, crown(x, y, z) - 0.012 * s, 0.02),
+        (x, y, z) => {
+          // Thicker on top, thinning to a soft edge at the hairline.
+          const hl = hairline(f, Math.atan2(x, z - hc[2]), body);
+          const t =
+            (0.0045 + 0.008 * smoothstep(E[1], E[1] + 0.08 * s, y)) *
+            (0.3 + 0.7 * smoothstep(hl, hl + 0.025 * s, y));
+          return (
+            smin(skinSdf(x, y, z) - t * s, crown(x, y, z) - 0.004 * s, 0.02) +
+            0.004 * (1 - smoothstep(hl, hl + 0.03 * s, y))
+          );
+        },
         region,
         0.0008,
       ),
@@ -374,7 +391,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       const rz = 0.108 * s;
       const d = (Math.hypot(x / rx, (z - (E[2] - 0.075 * s)) / rz) - 1) * Math.min(rx, rz);
       const front = z - (E[2] - 0.04 * s) + 0.02 * (Math.abs(x) / (0.1 * s));
-      return Math.max(d, bottom - y, y - (E[1] + 0.03 * s), front);
+      return smax(smax(d, bottom - y, 0.01), smax(y - (E[1] + 0.03 * s), front, 0.008), 0.006);
     };
     hairSdf = over(fields.skin, (skinSdf) => (x, y, z) => {
       const sk2 = skinSdf(x, y, z);
@@ -394,23 +411,30 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const neck = jp(sk, 'Neck');
   const arm = jp(sk, 'LeftArm');
   const wrist = jp(sk, 'LeftHand');
-  // Negative inside the neck opening (above the collar line, within the collar radius).
+  // Negative inside the neck opening: a hole that narrows below the collar line, so that its
+  // wall dives into the body and only the fabric's edge shows.
+  const collar = neck.y - (body === 'M' ? 0.075 : 0.085);
   const neckHole = (x: number, y: number, z: number) =>
-    Math.max(
-      Math.hypot(x, (z + 0.008) * 1.05) -
-        0.068 * (body === 'M' ? 1 : 0.92) -
-        (body === 'F' ? Math.max(0, z) * 0.25 : 0),
-      neck.y - 0.09 - y,
-    );
+    Math.hypot(x, (z + 0.008) * 1.05) -
+    0.068 * (body === 'M' ? 1 : 0.92) -
+    (body === 'F' ? Math.max(0, z) * 0.25 : 0) +
+    Math.max(0, collar - y) * 2.5;
   const topRegion: Sdf =
     body === 'M'
       ? (x, y, z) =>
-          Math.max(hips.y - 0.035 - y, Math.abs(x) - (arm.x + 0.14), y - (neck.y + 0.01), -neckHole(x, y, z))
+          Math.max(
+            hips.y - 0.035 - y,
+            Math.abs(x) - (arm.x + 0.14),
+            y - (neck.y + 0.01),
+            -Math.max(Math.hypot(x, z - 0.02) - 0.1, collar + 0.012 - y),
+            -neckHole(x, y, z),
+          )
       : (x, y, z) =>
           Math.max(
             hips.y - 0.05 - y,
             Math.abs(x) - (wrist.x - 0.012),
             y - (neck.y + 0.01),
+            -Math.max(Math.hypot(x, z - 0.02) - 0.1, collar + 0.012 - y),
             -neckHole(x, y, z),
           );
   const topSdf = over(fields.skin, (skinSdf) =>

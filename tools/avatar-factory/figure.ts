@@ -210,6 +210,37 @@ function bodyParts(sk: Skeleton): Part[] {
   return P;
 }
 
+/** The upper and lower lip volumes (also used to colour the lips). */
+export function lipTubes(f: FaceFrame, body: BodyKind): [Sdf, Sdf] {
+  const { s, eyes: E } = f;
+  const at = (x: number, y: number, z: number): V3 => [E[0] + x * s, E[1] + y * s, E[2] + z * s];
+  const lw = body === 'F' ? 1.12 : 1;
+  return [
+    tube(
+      [
+        at(-0.025, -0.0755, 0.011),
+        at(-0.011, -0.0728, 0.0205),
+        at(0, -0.0722, 0.0225),
+        at(0.011, -0.0728, 0.0205),
+        at(0.025, -0.0755, 0.011),
+      ],
+      [0.0028, 0.0052 * lw, 0.0058 * lw, 0.0052 * lw, 0.0028].map((r) => r * s),
+      0.003,
+    ),
+    tube(
+      [
+        at(-0.023, -0.0815, 0.011),
+        at(-0.01, -0.0848, 0.0185),
+        at(0, -0.0855, 0.0205),
+        at(0.01, -0.0848, 0.0185),
+        at(0.023, -0.0815, 0.011),
+      ],
+      [0.003, 0.0062 * lw, 0.0068 * lw, 0.0062 * lw, 0.003].map((r) => r * s),
+      0.003,
+    ),
+  ];
+}
+
 /** Head volumes around the face frame (without the eye openings). */
 function headParts(f: FaceFrame, body: BodyKind): Part[] {
   const { s, eyes: E } = f;
@@ -217,11 +248,21 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   const r3 = (x: number, y: number, z: number): V3 => [x * s, y * s, z * s];
   const fem = body === 'F';
   const P: Part[] = [];
-  P.push(ell(at(0, 0.03, -0.07), r3(0.076, 0.093, 0.098), 0.02));
-  P.push(ell(at(0, -0.062, -0.03), r3(fem ? 0.055 : 0.06, 0.062, 0.058), 0.035));
+  P.push(ell(at(0, 0.042, -0.068), r3(0.075, 0.088, 0.097), 0.02));
+  // The back and base of the skull, narrower than the crown so the cheeks do not bulge.
+  P.push(ell(at(0, -0.015, -0.082), r3(0.064, 0.065, 0.072), 0.03));
+  P.push(ell(at(0, -0.062, -0.03), r3(fem ? 0.05 : 0.054, 0.062, 0.058), 0.035));
   for (const m of [1, -1]) {
-    P.push(cone(at(m * 0.053, -0.052, -0.065), at(m * 0.02, -0.11, -0.004), 0.018 * s, 0.016 * s, 0.025));
-    P.push(ell(at(m * 0.04, -0.026, -0.01), r3(0.02, 0.014, 0.018), 0.02));
+    P.push(
+      cone(
+        at(m * (fem ? 0.041 : 0.045), -0.062, -0.072),
+        at(m * 0.019, -0.11, -0.004),
+        0.015 * s,
+        0.015 * s,
+        0.025,
+      ),
+    );
+    P.push(ell(at(m * 0.037, -0.024, -0.008), r3(0.018, 0.013, 0.017), 0.018));
     // Ear with a hollow.
     const ear = ellipsoid(at(m * 0.074, -0.022, -0.078), r3(0.011, 0.03, 0.019));
     const concha = sphere(at(m * 0.084, -0.026, -0.074), 0.0085 * s);
@@ -234,7 +275,15 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
       ),
     );
     // Brows, slightly raised.
-    P.push(cone(at(m * 0.011, 0.021, 0.011), at(m * 0.047, 0.024, -0.005), 0.0032 * s, 0.0022 * s, 0.004));
+    P.push(
+      cone(
+        at(m * 0.011, 0.021, 0.011),
+        at(m * 0.047, 0.024, -0.005),
+        (fem ? 0.0036 : 0.0044) * s,
+        0.0026 * s,
+        0.004,
+      ),
+    );
   }
   P.push(
     sphere(E, 0) && part(sphere(at(0, -0.112, -0.006), 0.02 * s), at(0, -0.112, -0.006), 0.02 * s, 0.02),
@@ -244,45 +293,9 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   P.push(cone(at(0, 0.004, 0.005), at(0, -0.04, 0.035), 0.0068 * s, (fem ? 0.0088 : 0.0102) * s, 0.008));
   for (const m of [1, -1]) P.push(ell(at(m * 0.0125, -0.044, 0.021), r3(0.0085, 0.0075, 0.0085), 0.006));
   // Lips.
-  const lw = fem ? 1.12 : 1;
-  P.push(
-    segPart(
-      tube(
-        [
-          at(-0.025, -0.0755, 0.011),
-          at(-0.011, -0.0728, 0.0205),
-          at(0, -0.0722, 0.0225),
-          at(0.011, -0.0728, 0.0205),
-          at(0.025, -0.0755, 0.011),
-        ],
-        [0.0028, 0.0052 * lw, 0.0058 * lw, 0.0052 * lw, 0.0028].map((r) => r * s),
-        0.003,
-      ),
-      at(-0.025, -0.08, 0.01),
-      at(0.025, -0.07, 0.025),
-      0.008 * s,
-      0.004,
-    ),
-  );
-  P.push(
-    segPart(
-      tube(
-        [
-          at(-0.023, -0.0815, 0.011),
-          at(-0.01, -0.0848, 0.0185),
-          at(0, -0.0855, 0.0205),
-          at(0.01, -0.0848, 0.0185),
-          at(0.023, -0.0815, 0.011),
-        ],
-        [0.003, 0.0062 * lw, 0.0068 * lw, 0.0062 * lw, 0.003].map((r) => r * s),
-        0.003,
-      ),
-      at(-0.023, -0.09, 0.01),
-      at(0.023, -0.078, 0.025),
-      0.009 * s,
-      0.004,
-    ),
-  );
+  const [upper, lower] = lipTubes(f, body);
+  P.push(segPart(upper, at(-0.025, -0.08, 0.01), at(0.025, -0.07, 0.025), 0.008 * s, 0.004));
+  P.push(segPart(lower, at(-0.023, -0.09, 0.01), at(0.023, -0.078, 0.025), 0.009 * s, 0.004));
   return P;
 }
 

@@ -8,7 +8,10 @@ declare module 'gltf-validator' {
       messages: { code: string; message: string; pointer?: string; severity: number }[];
     };
   }
-  export function validateBytes(data: Uint8Array, options?: Record<string, unknown>): Promise<ValidationReport>;
+  export function validateBytes(
+    data: Uint8Array,
+    options?: Record<string, unknown>,
+  ): Promise<ValidationReport>;
   const validator: { validateBytes: typeof validateBytes };
   export default validator;
 }

@@ -125,11 +125,36 @@ export function merge(parts: RawMesh[]): RawMesh {
 }
 
 /** Fewer triangles where the surface is flat; open borders stay exactly where they are. */
-export async function simplify(m: RawMesh, targetTriangles: number, maxError = 0.01): Promise<RawMesh> {
+export async function simplify(
+  m: RawMesh,
+  targetTriangles: number,
+  maxError = 0.01,
+  colour?: (x: number, y: number, z: number) => [number, number, number],
+): Promise<RawMesh> {
   await MeshoptSimplifier.ready;
   if (m.indices.length / 3 <= targetTriangles) return m;
-  const [idx] = MeshoptSimplifier.simplify(m.indices, m.positions, 3, targetTriangles * 3, maxError, [
-    'LockBorder',
-  ]);
+  let idx: Uint32Array;
+  if (colour) {
+    // Keep vertices where the colour changes (brows, lips), not only where the shape bends.
+    const n = m.positions.length / 3;
+    const attrs = new Float32Array(n * 3);
+    for (let i = 0; i < n; i++)
+      attrs.set(colour(m.positions[i * 3]!, m.positions[i * 3 + 1]!, m.positions[i * 3 + 2]!), i * 3);
+    [idx] = MeshoptSimplifier.simplifyWithAttributes(
+      m.indices,
+      m.positions,
+      3,
+      attrs,
+      3,
+      [0.5, 0.5, 0.5],
+      null,
+      targetTriangles * 3,
+      maxError,
+      ['LockBorder'],
+    );
+  } else
+    [idx] = MeshoptSimplifier.simplify(m.indices, m.positions, 3, targetTriangles * 3, maxError, [
+      'LockBorder',
+    ]);
   return compact({ positions: m.positions, normals: m.normals, indices: idx });
 }

@@ -72,7 +72,7 @@ async function main() {
         await page.evaluate(compose, { shots, labels: POSE_NAMES, w: 360, h: 640, cols: 5 }),
       );
     }
-    await ev('setPose', poseValues('side'));
+    await ev('setPose', null);
     if (want(`${tag}-face`)) {
       save(
         `${tag}-faces-a.png`,

@@ -29,7 +29,12 @@ export const QUALITY: SurfaceQuality = {
   bodyTris: 30000,
 };
 
-export async function skinSurface(sk: Skeleton, fields: FigureFields, q = QUALITY): Promise<SkinSurface> {
+export async function skinSurface(
+  sk: Skeleton,
+  fields: FigureFields,
+  q = QUALITY,
+  headColour?: (x: number, y: number, z: number) => [number, number, number],
+): Promise<SkinSurface> {
   const f = fields.skin;
   const sdf = f.sdf;
   const cut = fields.face.neckCut;
@@ -58,6 +63,6 @@ export async function skinSurface(sk: Skeleton, fields: FigureFields, q = QUALIT
   const handTris = Math.round(q.bodyTris * 0.18);
   const hs = await Promise.all(hands.map((h) => simplify(h, handTris, 0.0015)));
   const bs = await simplify(body, q.bodyTris - 2 * handTris, 0.004);
-  const hd = await simplify(head, q.headTris, 0.0008);
+  const hd = await simplify(head, q.headTris, 0.0008, headColour);
   return { head: hd, body: merge([bs, ...hs]) };
 }

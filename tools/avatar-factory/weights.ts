@@ -28,7 +28,7 @@ export function influences(sk: Skeleton): Influence[] {
     out.push({ bone, sdf: roundCone(a, b, ra * s, rb * s), sigma, side });
   const J = (n: string) => v(jp(sk, n));
   const hips = J('Hips');
-  seg('Hips', [0, hips[1] - 0.1, -0.01], [0, hips[1] + 0.02, -0.01], 0.14, 0.13, 0.03);
+  seg('Hips', [0, hips[1] - 0.1, -0.01], [0, hips[1] + 0.02, -0.01], 0.155, 0.145, 0.035);
   seg('Spine', J('Spine'), J('Spine1'), 0.13, 0.13, 0.03);
   seg('Spine1', J('Spine1'), J('Spine2'), 0.14, 0.15, 0.03);
   seg('Spine2', J('Spine2'), [0, J('Neck')[1] - 0.02, 0], 0.15, 0.12, 0.03);
@@ -51,7 +51,9 @@ export function influences(sk: Skeleton): Influence[] {
         else seg(`${side}Hand${f}${j}`, a, b, r, r * 0.85, 0.004, m);
       }
     }
-    seg(`${side}UpLeg`, S('UpLeg'), S('Leg'), 0.085, 0.052, 0.03, m);
+    // The thigh takes over below the hip joint, so the hip does not swing out with the leg.
+    const upLeg = S('UpLeg');
+    seg(`${side}UpLeg`, [upLeg[0], upLeg[1] - 0.07, upLeg[2]], S('Leg'), 0.075, 0.052, 0.03, m);
     seg(`${side}Leg`, S('Leg'), S('Foot'), 0.052, 0.034, 0.02, m);
     seg(`${side}Foot`, S('Foot'), S('ToeBase'), 0.038, 0.036, 0.012, m);
     seg(`${side}ToeBase`, S('ToeBase'), S('Toe_End'), 0.03, 0.02, 0.01, m);
