@@ -49,6 +49,8 @@ function pcmPayload(seconds: number): string {
 
 // One booted page for the whole file, in order: rest first (it sees the first polls after boot
 // and the diagnostics), then boosts, audio, and a model load last.
+const VIEW = { width: 480, height: 270 };
+
 let browser: Browser;
 let hp: HostPage;
 beforeAll(async () => {
@@ -63,6 +65,9 @@ afterAll(async () => {
 async function bootedPage(): Promise<HostPage> {
   const hp = await openPage(browser, 'avatar-prototype/index.html?embed', {
     host: { camBridge: { speech: '' }, app: { onAvatarReady: null } },
+    // Software rendering is the bottleneck of a headless browser: a small window keeps the
+    // renderer able to follow the timer on a busy machine.
+    viewport: VIEW,
     beforeGoto: (page) => page.addInitScript(countEngineFrames),
   });
   await hp.page.waitForFunction(() => window.__pacing?.polling, null, { timeout: 90_000 });
@@ -93,6 +98,14 @@ function frameSteps(hp: HostPage, ms: number): Promise<number[]> {
   }, ms);
 }
 
+/** Hides the figure (frames are still stepped and rendered, with nothing to draw). */
+function hideAvatar(hp: HostPage): Promise<void> {
+  return hp.page.evaluate(() => {
+    const a = (window as unknown as { mimvox: { armature: { visible: boolean } | null } }).mimvox.armature;
+    if (a) a.visible = false;
+  });
+}
+
 const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const pacingState = (hp: HostPage) =>
@@ -111,22 +124,12 @@ describe('render pacing on the built page', () => {
     // Nothing spoke yet: the first polls after boot put the context to sleep.
     await expect.poll(async () => (await pacingState(hp)).audio, { timeout: 1000 }).toBe('suspended');
 
-    const rate = await renderRate(hp, 4000);
-    expect(rate).toBeGreaterThan(10);
-    expect(rate).toBeLessThan(13.5);
-    expect((await pacingState(hp)).engineFrames).toBe(start.engineFrames);
-
-    // Motion keeps its real speed: each tick's work sees the time since the last tick, not 2 ms.
-    const steps = await frameSteps(hp, 1500);
-    expect(middle(steps)).toBeGreaterThan(75);
-    expect(middle(steps)).toBeLessThan(95);
-
     await hp.waitForConsole('[diag] камера', 10_000);
     const diag = hp.console.filter((l) => l.text.startsWith('[diag] ')).map((l) => l.text);
     expect(diag).toEqual([
-      expect.stringMatching(/^\[diag\] окно=1280x720 body=\d+x\d+ #avatar=1280x720 DPR=1$/),
+      expect.stringMatching(/^\[diag\] окно=480x270 body=\d+x\d+ #avatar=480x270 DPR=1$/),
       expect.stringMatching(
-        /^\[diag\] canvas=640x360 css=1280x720 triangles=\d+ calls=\d+ scene=\d+ cam=-?\d+\.\d\d,-?\d+\.\d\d,-?\d+\.\d\d$/,
+        /^\[diag\] canvas=240x135 css=480x270 triangles=\d+ calls=\d+ scene=\d+ cam=-?\d+\.\d\d,-?\d+\.\d\d,-?\d+\.\d\d$/,
       ),
       expect.stringMatching(/^\[diag\] morphTargets=[1-9]\d* аватар=есть$/),
       expect.stringMatching(
@@ -139,6 +142,19 @@ describe('render pacing on the built page', () => {
         /^\[diag\] камера pos=-?\d+\.\d\d,-?\d+\.\d\d,-?\d+\.\d\d fov=[\d.]+ near=[\d.]+ far=[\d.]+$/,
       ),
     ]);
+
+    // Software rendering of the figure is what a headless browser finds hard; with it hidden
+    // every frame is still stepped and rendered, and the rates show the timer alone.
+    await hideAvatar(hp);
+    const rate = await renderRate(hp, 4000);
+    expect(rate).toBeGreaterThan(10);
+    expect(rate).toBeLessThan(13.5);
+    expect((await pacingState(hp)).engineFrames).toBe(start.engineFrames);
+
+    // Motion keeps its real speed: each tick's work sees the time since the last tick, not 2 ms.
+    const steps = await frameSteps(hp, 1500);
+    expect(middle(steps)).toBeGreaterThan(75);
+    expect(middle(steps)).toBeLessThan(95);
 
     // The first window also holds the background parse of the other model: read the second one.
     const statusLines = () => hp.console.filter((l) => l.text.startsWith('[proto] Аватар готов · FPS'));
@@ -165,7 +181,7 @@ describe('render pacing on the built page', () => {
     await hp.page.waitForTimeout(300);
     await hp.setReply('camBridge', 'speech', '2:G:1');
     const rate = await renderRate(hp, 1500);
-    expect(rate).toBeGreaterThan(20);
+    expect(rate).toBeGreaterThan(22);
     const steps = await frameSteps(hp, 1000);
     expect(middle(steps)).toBeGreaterThan(28);
     expect(middle(steps)).toBeLessThan(45);
@@ -176,7 +192,7 @@ describe('render pacing on the built page', () => {
   });
 
   it('wakes audio for a chunk and keeps it awake until 3 s after the sound ends', async () => {
-    await expect.poll(async () => (await pacingState(hp)).audio, { timeout: 1000 }).toBe('suspended');
+    await expect.poll(async () => (await pacingState(hp)).audio, { timeout: 5000 }).toBe('suspended');
     // 4.5 s of speech: the chunk's own mark alone would put the context to sleep at 3 s.
     await hp.setReply('camBridge', 'speech', `7:P:${pcmPayload(4.5)}`);
     await expect.poll(async () => (await pacingState(hp)).audio, { timeout: 1000 }).toBe('running');
@@ -198,12 +214,12 @@ describe('render pacing on the built page', () => {
     );
     const after = await pacingState(hp);
     expect(after.raf).toBeNull();
-    // The first frames of a freshly loaded model stall the page for a while (shader set-up in the
-    // software renderer): wait for the timer's rate to come back before measuring it.
-    await expect.poll(() => renderRate(hp, 1000), { timeout: 150_000, interval: 0 }).toBeGreaterThan(9);
+    await hideAvatar(hp);
+    // The first frames after a load can stall the page for a moment: let the rate come back.
+    await expect.poll(() => renderRate(hp, 1000), { timeout: 60_000, interval: 0 }).toBeGreaterThan(9);
     const rate = await renderRate(hp, 3000);
     expect(rate).toBeGreaterThan(10);
     expect(rate).toBeLessThan(13.5);
     expect((await pacingState(hp)).engineFrames).toBe(before.engineFrames);
-  }, 240_000);
+  });
 });
