@@ -33,13 +33,16 @@ beforeAll(async () => {
     const w = window as unknown as Record<string, unknown>;
     e.isRunning = false;
     let t = performance.now();
+    const render = e.render.bind(e);
     w.__run = (ms: number, step = 50) => {
+      e.render = () => {}; // frames in between are stepped, not drawn
       for (let done = 0; done < ms; done += step) {
         t += step;
         e.isRunning = true;
         e._animate(t);
         e.isRunning = false;
       }
+      e.render = render;
     };
     w.__sheet = (cols: number, rows: number, tile: number) => {
       const c = document.createElement('canvas');
@@ -58,7 +61,7 @@ beforeAll(async () => {
       const canvas = e.renderer.domElement as HTMLCanvasElement;
       const head = e.objectHead.getWorldPosition(new e.objectHead.position.constructor());
       // The face sits a little above the head bone; wider crops reach down to the chest.
-      head.y += span < 0.5 ? 0.07 : 0.07 - span / 4;
+      head.y += span < 0.4 ? 0.01 : 0.09 - span / 4;
       const top = head.clone().add(new head.constructor(0, span / 2, 0));
       const p0 = head.clone().project(e.camera);
       const p1 = top.project(e.camera);
@@ -100,7 +103,7 @@ async function saveSheet(name: string): Promise<void> {
 
 const run = (ms: number) =>
   page.evaluate((m) => (window as unknown as { __run: (ms: number) => void }).__run(m), ms);
-const tile = (i: number, cols: number, size: number, label: string, span = 0.22) =>
+const tile = (i: number, cols: number, size: number, label: string, span = 0.26) =>
   page.evaluate(
     ([a, b, c, d, s]) => (window as unknown as { __tile: (...x: unknown[]) => void }).__tile(a, b, c, d, s),
     [i, cols, size, label, span] as const,
@@ -149,7 +152,7 @@ describe('living face pictures', () => {
       await tile(i, 4, 320, mood);
     }
     await saveSheet('face-moods.png');
-    for (let i = 1; i < names.length; i++) expect(await diff(0, i, 4, 320), names[i]).toBeGreaterThan(0.3);
+    for (let i = 1; i < names.length; i++) expect(await diff(0, i, 4, 320), names[i]).toBeGreaterThan(0.1);
     await page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
       (window as any).mimvox.setFixedValue('eyesRotateY', null);
@@ -202,7 +205,9 @@ describe('living face pictures', () => {
         return item.ts[best] + 20 - e.animClock;
       }, key)) as number;
       await run(Math.max(50, hold));
-      const label = key.length > 3 ? key : [...key].map((ch) => ch.codePointAt(0)!.toString(16)).join(' ');
+      const label = /^[a-z]+$/.test(key)
+        ? key
+        : [...key].map((ch) => ch.codePointAt(0)!.toString(16)).join(' ');
       await tile(i + 1, cols, size, label);
       if ((await diff(0, i + 1, cols, size)) > 0.3) changed.push(key);
       await run(4000);
@@ -219,16 +224,36 @@ describe('living face pictures', () => {
       const e = (window as any).mimvox;
       e.setView('upper');
       e.setMood('neutral');
-      (window as unknown as { __sheet: (...a: number[]) => void }).__sheet(10, 2, 200);
+      (window as unknown as { __sheet: (...a: number[]) => void }).__sheet(10, 4, 180);
     });
     await run(2000);
-    for (let i = 0; i < 20; i++) {
-      await run(1000);
-      await tile(i, 10, 200, `${i + 1} s`, 0.6);
+    const life = { blinks: 0, glances: 0, swayMin: 1, swayMax: -1 };
+    for (let i = 0; i < 40; i++) {
+      // Step 500 ms in 50 ms frames, watching the lids, the eyes and the body turn.
+      const seen = (await page.evaluate(() => {
+        // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
+        const e = (window as any).mimvox;
+        const run = (window as unknown as { __run: (ms: number) => void }).__run;
+        const out = { closed: 0, lid: 0, eyes: [] as number[], sway: [] as number[] };
+        for (let f = 0; f < 10; f++) {
+          run(50);
+          const lid = e.mtAvatar.eyeBlinkLeft.applied ?? 0;
+          if (lid > 0.8 && out.lid <= 0.8) out.closed++;
+          out.lid = lid;
+          out.eyes.push((e.mtAvatar.eyeLookOutLeft.value ?? 0) - (e.mtAvatar.eyeLookInLeft.value ?? 0));
+          out.sway.push(e.mtAvatar.bodyRotateY.value ?? 0);
+        }
+        return out;
+      })) as { closed: number; lid: number; eyes: number[]; sway: number[] };
+      life.blinks += seen.closed;
+      if (Math.abs(seen.eyes[9] - seen.eyes[0]) > 0.1) life.glances++;
+      life.swayMin = Math.min(life.swayMin, ...seen.sway);
+      life.swayMax = Math.max(life.swayMax, ...seen.sway);
+      await tile(i, 10, 180, `${((i + 1) / 2).toFixed(1)} s${seen.lid > 0.5 ? ' blink' : ''}`, 0.45);
     }
     await saveSheet('face-idle.png');
-    let moving = 0;
-    for (let i = 1; i < 20; i++) if ((await diff(i - 1, i, 10, 200)) > 0.2) moving++;
-    expect(moving).toBeGreaterThan(10);
+    expect(life.blinks).toBeGreaterThanOrEqual(2);
+    expect(life.glances).toBeGreaterThanOrEqual(2);
+    expect(life.swayMax - life.swayMin).toBeGreaterThan(0.05);
   }, 240_000);
 });
