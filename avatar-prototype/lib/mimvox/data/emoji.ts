@@ -65,7 +65,7 @@ export function createAnimEmojis(): Record<string, EmojiEntry> {
         eyeSquintRight: [1],
         cheekSquintLeft: [0.6],
         cheekSquintRight: [0.6],
-        mouthSmile: [0.7],
+        mouthSmile: [0.9],
         mouthDimpleLeft: [0.3],
         mouthDimpleRight: [0.3],
       },
