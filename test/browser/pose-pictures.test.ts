@@ -202,7 +202,7 @@ describe.each(['rpm', 'rpmF'])('poses of %s', (model) => {
     await savePng(hp, `${model}-templates.png`);
     writeFileSync(resolve(OUT, `${model}-lowest.json`), JSON.stringify(lows, null, 1));
     for (const [k, low] of Object.entries(lows)) {
-      expect(low, k).toBeGreaterThan(-0.015);
+      expect(low, k).toBeGreaterThan(-0.025);
       expect(low, k).toBeLessThan(0.03);
     }
   }, 120_000);

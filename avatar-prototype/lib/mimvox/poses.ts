@@ -697,8 +697,11 @@ const FLOOR_DIRECTIONS: Vector3[] = (() => {
   return out;
 })();
 
+/** Least skin weight with which a bone counts as moving a vertex, for the floor samples. */
+const MIN_SAMPLE_WEIGHT = 0.15;
+
 /**
- * For every given bone, the vertices of the skin it mainly moves that lie furthest out in each
+ * For every given bone, the vertices of the skin it moves that lie furthest out in each
  * of the 26 directions of the bone's own rest frame. Whatever way a bone turns, the lowest point
  * of its skin is close to one of these.
  */
@@ -715,23 +718,20 @@ function chooseFloorSamples(armature: Object3D, bones: Object3D[]): FloorSamples
     const slots = m.skeleton.bones.map((b) => bones.indexOf(b));
     if (slots.every((s) => s < 0)) return;
     for (let i = 0; i < pos.count; i++) {
-      let j = -1;
-      let w = 0;
       for (let k = 0; k < 4; k++) {
-        const wk = sw.getComponent(i, k);
-        if (wk > w) {
-          w = wk;
-          j = si.getComponent(i, k);
+        // Each bone that moves the vertex noticeably: blended skin at the joints (the seat
+        // between hip and thigh, the back of the knee) is extreme in the frame of either bone.
+        if (sw.getComponent(i, k) < MIN_SAMPLE_WEIGHT) continue;
+        const j = si.getComponent(i, k);
+        const slot = slots[j] ?? -1;
+        if (slot < 0) continue;
+        p.fromBufferAttribute(pos, i).applyMatrix4(m.bindMatrix).applyMatrix4(m.skeleton.boneInverses[j]);
+        for (let d = 0; d < FLOOR_DIRECTIONS.length; d++) {
+          const proj = p.dot(FLOOR_DIRECTIONS[d]);
+          const key = `${slot}/${d}`;
+          const cur = best.get(key);
+          if (!cur || proj > cur.proj) best.set(key, { mesh: m, index: i, proj });
         }
-      }
-      const slot = j < 0 ? -1 : (slots[j] ?? -1);
-      if (slot < 0) continue;
-      p.fromBufferAttribute(pos, i).applyMatrix4(m.bindMatrix).applyMatrix4(m.skeleton.boneInverses[j]);
-      for (let d = 0; d < FLOOR_DIRECTIONS.length; d++) {
-        const proj = p.dot(FLOOR_DIRECTIONS[d]);
-        const key = `${slot}/${d}`;
-        const cur = best.get(key);
-        if (!cur || proj > cur.proj) best.set(key, { mesh: m, index: i, proj });
       }
     }
   });
