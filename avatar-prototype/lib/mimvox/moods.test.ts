@@ -111,6 +111,39 @@ describe('setMood', () => {
   });
 });
 
+describe('mood loops', () => {
+  it.each([
+    { mood: 'neutral', alt: 1, body: 'F', view: 'upper', want: 'hip' },
+    { mood: 'neutral', alt: 1, body: 'M', view: 'upper', want: 'wide' },
+    { mood: 'sad', alt: 2, body: 'M', view: 'full', want: 'oneknee' },
+    { mood: 'sad', alt: 2, body: 'F', view: 'upper', want: 'side' },
+    { mood: 'love', alt: 6, body: 'M', view: 'full', want: 'bend' },
+    { mood: 'love', alt: 6, body: 'M', view: 'upper', want: 'side' },
+    { mood: 'love', alt: 7, body: 'F', view: 'full', want: 'oneknee' },
+  ])(
+    '$mood pose alternative $alt for body $body in view $view is $want',
+    ({ mood, alt, body, view, want }) => {
+      const e = makeEngine({ avatar: { body } });
+      e.viewName = view;
+      e.moodName = mood;
+      const pose = e.animMoods[mood].anims[1];
+      const a = (pose.alt as AnimTemplate[])[alt];
+      expect(e.queue.selectBranch(a).vs).toEqual({ pose: [want] });
+    },
+  );
+
+  it.each([
+    { own: 1, opt: 0, contact: true },
+    { own: 0, opt: 1, contact: false },
+    { own: undefined, opt: 1, contact: true },
+  ])('idle eye contact follows the avatar ($own) over the option ($opt)', ({ own, opt, contact }) => {
+    const e = makeEngine({ avatar: { avatarIdleEyeContact: own }, opt: { avatarIdleEyeContact: opt } });
+    for (let i = 0; i < 20; i++) {
+      expect('eyeContact' in e.animFactory(e.animTemplateEyes!).vs).toBe(contact);
+    }
+  });
+});
+
 describe('idle life', () => {
   it('breathes, blinks, glances and sways in every mood but sleep', () => {
     for (const mood of ['neutral', 'happy', 'angry', 'sad', 'fear', 'disgust', 'love']) {
