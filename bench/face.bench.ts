@@ -101,7 +101,7 @@ async function countMinorGcs(fn: () => void): Promise<number> {
 }
 
 /** Bytes allocated per call of `fn`, between two full collections (median of several runs). */
-function bytesPer(gc: () => void, fn: () => void, calls = 500): number[] {
+function bytesPer(gc: () => void, fn: () => void, calls = 3000): number[] {
   const out: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     gc();
