@@ -339,6 +339,7 @@ describe('tasks', () => {
     hooks.playGesture = (...a: unknown[]) => seen.push(['gesture', ...a]);
     hooks._handTask = (side: string, v: unknown) => seen.push([side, v]);
     hooks.speakText = (s: string) => seen.push(['speak', s]);
+    hooks._moveTo = (m: unknown) => seen.push(['moveto', m]);
     e.poseTemplates.hip = { props: {} };
     e.animQueue.push(
       e.animFactory({
@@ -360,6 +361,7 @@ describe('tasks', () => {
       ['left', { x: 1, d: 5 }],
       ['right', { d: 5 }],
       ['speak', 'Привет'],
+      ['moveto', { props: {}, duration: 100 }],
     ]);
   });
 });
