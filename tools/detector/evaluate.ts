@@ -317,7 +317,9 @@ export interface Report {
   methods: MethodScore[];
 }
 
-export function evaluate(modelBytes: Uint8Array = readFileSync(MODEL_PATH)): Report[] {
+export function evaluate(
+  modelBytes: Uint8Array = readFileSync(process.env.DETECTOR_MODEL ?? MODEL_PATH),
+): Report[] {
   const model = decodeModel(modelBytes);
   const held = loadSplit('heldout');
   const centroids = fitSpectralBaseline(loadSplit('train'));

@@ -19,7 +19,7 @@ import type { WorkerMsg } from './worker.ts';
 export const CONFIG = {
   /** Context frames relative to the newest one; the answer is for `lookahead` frames back. */
   offsets: [-14, -11, -8, -6, -5, -4, -3, -2, -1, 0],
-  lookahead: Number(process.env.DETECTOR_LOOKAHEAD ?? 2),
+  lookahead: Number(process.env.DETECTOR_LOOKAHEAD ?? 0),
   hidden: [128, 96],
   epochs: Number(process.env.DETECTOR_EPOCHS ?? 10),
   batch: 1024,
@@ -250,9 +250,10 @@ async function main() {
     note,
   };
   const bytes = encodeModel(model);
-  writeFileSync(MODEL_PATH, new Uint8Array(bytes));
+  const out = process.env.DETECTOR_OUT ?? MODEL_PATH;
+  writeFileSync(out, new Uint8Array(bytes));
   console.log(
-    `wrote ${MODEL_PATH} (${bytes.byteLength} bytes, ${nParams} parameters) in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+    `wrote ${out} (${bytes.byteLength} bytes, ${nParams} parameters) in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
   );
 }
 

@@ -67,7 +67,7 @@ export class VisemeSmoother {
 
   /** Advances by one display frame of `dtMs`; reports every value that changed. */
   update(dtMs: number): void {
-    const dt = dtMs > 0 && dtMs < 1000 ? dtMs : 0;
+    const dt = dtMs > 0 ? Math.min(dtMs, 1000) : 0; // NaN and negative steps: no time passes
     const { acc, target, values } = this;
     if (this.hops > 0) {
       // lip closures are short: one hop of PP or FF must survive the averaging over the frame
