@@ -2,7 +2,7 @@
 import type { FaceFrame } from './figure.ts';
 import { figureFields, lipTubes } from './figure.ts';
 import type { MaterialSpec, MeshSpec, ModelSpec, MorphSpec } from './glb.ts';
-import { compact, merge, simplify } from './meshops.ts';
+import { compact, hemLoops, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
   eyeball,
@@ -453,6 +453,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const bottomOuter =
     (skinSdf: Sdf): Sdf =>
     (x, y, z) => {
+      // His trousers hang straight; hers are fitted, so that the host's shorts show real legs.
+      if (body === 'F') return skinSdf(x, y, z) - 0.007;
       let d = skinSdf(x, y, z) - 0.009;
       for (const t of legTubes) d = smin(d, t(x, y, z), 0.012);
       return d;
@@ -472,15 +474,22 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     ),
   );
   const clothH = 0.0042;
-  const top = await simplify(
-    polygonize(topSdf, [-wrist.x, hips.y - 0.08, -0.2], [wrist.x, neck.y + 0.04, 0.22], clothH),
-    9000,
-    0.003,
+  // Edge loops at the host's hem heights (shares of the mesh height) keep repainted hems straight.
+  const top = hemLoops(
+    await simplify(
+      polygonize(topSdf, [-wrist.x, hips.y - 0.08, -0.2], [wrist.x, neck.y + 0.04, 0.22], clothH),
+      9000,
+      0.003,
+    ),
+    0.24,
   );
-  const bottom = await simplify(
-    polygonize(bottomSdf, [-0.3, ankleY - 0.02, -0.22], [0.3, hips.y + 0.08, 0.22], clothH),
-    7000,
-    0.003,
+  const bottom = hemLoops(
+    await simplify(
+      polygonize(bottomSdf, [-0.3, ankleY - 0.02, -0.22], [0.3, hips.y + 0.08, 0.22], clothH),
+      7000,
+      0.003,
+    ),
+    0.68,
   );
   const shoes = await simplify(
     polygonize(shoeSdf, [-0.25, -0.02, -0.12], [0.25, 0.13, 0.25], 0.003),

@@ -158,3 +158,79 @@ export async function simplify(
     ]);
   return compact({ positions: m.positions, normals: m.normals, indices: idx });
 }
+
+/**
+ * Cuts every triangle that crosses the plane p[axis] = value into pieces that lie on one side,
+ * sharing the new vertices on the plane; nothing is removed. Used to give garments straight
+ * edge loops at the heights where the host repaints them.
+ */
+export function splitAtPlane(m: RawMesh, axis: 0 | 1 | 2, value: number): RawMesh {
+  const pos = Array.from(m.positions);
+  const nrm = Array.from(m.normals);
+  const out: number[] = [];
+  const cache = new Map<string, number>();
+  const side = (i: number) => pos[i * 3 + axis]! - value;
+  const cut = (a: number, b: number): number => {
+    const key = a < b ? `${a},${b}` : `${b},${a}`;
+    const hit = cache.get(key);
+    if (hit !== undefined) return hit;
+    const t = side(a) / (side(a) - side(b));
+    const n = pos.length / 3;
+    const nn: number[] = [];
+    for (let c = 0; c < 3; c++) {
+      pos.push(pos[a * 3 + c]! + (pos[b * 3 + c]! - pos[a * 3 + c]!) * t);
+      nn.push(nrm[a * 3 + c]! + (nrm[b * 3 + c]! - nrm[a * 3 + c]!) * t);
+    }
+    pos[n * 3 + axis] = value;
+    const l = Math.hypot(nn[0]!, nn[1]!, nn[2]!) || 1;
+    nrm.push(nn[0]! / l, nn[1]! / l, nn[2]! / l);
+    cache.set(key, n);
+    return n;
+  };
+  const I = m.indices;
+  for (let t = 0; t < I.length; t += 3) {
+    const v = [I[t]!, I[t + 1]!, I[t + 2]!];
+    const s = v.map((i) => side(i));
+    const pos0 = s.filter((x) => x > 0).length;
+    const neg0 = s.filter((x) => x < 0).length;
+    if (pos0 === 0 || neg0 === 0) {
+      out.push(v[0]!, v[1]!, v[2]!);
+      continue;
+    }
+    // One vertex alone on its side (a vertex exactly on the plane counts with neither).
+    let k = 0;
+    for (let r = 0; r < 3; r++) {
+      const others = [s[(r + 1) % 3]!, s[(r + 2) % 3]!];
+      if (s[r]! !== 0 && others.every((o) => Math.sign(o) !== Math.sign(s[r]!))) k = r;
+    }
+    const a = v[k]!;
+    const b = v[(k + 1) % 3]!;
+    const c = v[(k + 2) % 3]!;
+    const sb = s[(k + 1) % 3]!;
+    const sc = s[(k + 2) % 3]!;
+    if (sb === 0) {
+      const ac = cut(a, c);
+      out.push(a, b, ac, b, c, ac);
+    } else if (sc === 0) {
+      const ab = cut(a, b);
+      out.push(a, ab, c, ab, b, c);
+    } else {
+      const ab = cut(a, b);
+      const ac = cut(a, c);
+      out.push(a, ab, ac, ab, b, c, ab, c, ac);
+    }
+  }
+  return { positions: new Float32Array(pos), normals: new Float32Array(nrm), indices: new Uint32Array(out) };
+}
+
+/** Straight edge loops a little above and below the height at share `share` of the mesh's height. */
+export function hemLoops(m: RawMesh, share: number, band = 0.0006): RawMesh {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 1; i < m.positions.length; i += 3) {
+    lo = Math.min(lo, m.positions[i]!);
+    hi = Math.max(hi, m.positions[i]!);
+  }
+  const hem = lo + share * (hi - lo);
+  return splitAtPlane(splitAtPlane(m, 1, hem - band), 1, hem + band);
+}

@@ -157,6 +157,33 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     }
   });
 
+  it.each([
+    ['Outfit_Top', 0.24],
+    ['Outfit_Bottom', 0.68],
+  ] as const)('%s repaints along a straight hem at %s of its height', (name, share) => {
+    // The host turns vertices below the hem into skin, triangle by triangle (2 of 3 vertices).
+    const prim = meshByName(m.doc, name).listPrimitives()[0]!;
+    const P = prim.getAttribute('POSITION')!.getArray()!;
+    const I = prim.getIndices()!.getArray()!;
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (let i = 1; i < P.length; i += 3) {
+      lo = Math.min(lo, P[i]!);
+      hi = Math.max(hi, P[i]!);
+    }
+    expect(hi - lo).toBeGreaterThan(0.05);
+    const hem = lo + share * (hi - lo);
+    let skin = 0;
+    for (let t = 0; t < I.length; t += 3) {
+      const ys = [P[I[t]! * 3 + 1]!, P[I[t + 1]! * 3 + 1]!, P[I[t + 2]! * 3 + 1]!];
+      const below = ys.filter((y) => y < hem).length;
+      if (below >= 2) skin++;
+      // No triangle reaches more than a millimetre across the hem.
+      if (below > 0 && below < 3) expect(Math.max(...ys) - Math.min(...ys)).toBeLessThan(0.0015);
+    }
+    expect(skin).toBeGreaterThan(100);
+  });
+
   it('has at most 4 influences per vertex summing to 1, on the right side', () => {
     const joints = m.doc
       .getRoot()

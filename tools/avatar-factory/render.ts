@@ -72,6 +72,15 @@ async function main() {
         await page.evaluate(compose, { shots, labels: POSE_NAMES, w: 360, h: 640, cols: 5 }),
       );
     }
+    if (body === 'F' && want(`${tag}-styled`)) {
+      await ev('styleLikeHost');
+      save(`${tag}-styled-full.png`, await ev<string>('frame', 'full', 700, 1200));
+      save(`${tag}-styled-upper.png`, await ev<string>('frame', 'upper', 900, 900));
+      await page.evaluate(
+        (u) => (window as never as { loadModel(u: string): Promise<void> }).loadModel(u),
+        `/${file}`,
+      );
+    }
     await ev('setPose', null);
     if (want(`${tag}-face`)) {
       save(

@@ -28,7 +28,8 @@ export function influences(sk: Skeleton): Influence[] {
     out.push({ bone, sdf: roundCone(a, b, ra * s, rb * s), sigma, side });
   const J = (n: string) => v(jp(sk, n));
   const hips = J('Hips');
-  seg('Hips', [0, hips[1] - 0.1, -0.01], [0, hips[1] + 0.02, -0.01], 0.155, 0.145, 0.035);
+  const hipR = sk.body === 'F' ? 0.19 : 0.16; // her pelvis is wider
+  seg('Hips', [0, hips[1] - 0.1, -0.02], [0, hips[1] + 0.02, -0.01], hipR, hipR - 0.01, 0.035);
   seg('Spine', J('Spine'), J('Spine1'), 0.13, 0.13, 0.03);
   seg('Spine1', J('Spine1'), J('Spine2'), 0.14, 0.15, 0.03);
   seg('Spine2', J('Spine2'), [0, J('Neck')[1] - 0.02, 0], 0.15, 0.12, 0.03);
