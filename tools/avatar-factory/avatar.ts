@@ -426,7 +426,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
             hips.y - 0.035 - y,
             Math.abs(x) - (arm.x + 0.14),
             y - (neck.y + 0.01),
-            -Math.max(Math.hypot(x, z - 0.02) - 0.1, collar + 0.012 - y),
+            -Math.max(Math.hypot(x, z - 0.02) - (body === 'M' ? 0.08 : 0.1), collar + 0.012 - y),
             -neckHole(x, y, z),
           )
       : (x, y, z) =>

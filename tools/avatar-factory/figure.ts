@@ -122,7 +122,7 @@ interface Build {
 }
 
 const BUILD: Record<BodyKind, Build> = {
-  M: { torso: 1, hipW: 1, waist: 1, chest: 1.08, limb: 1.04, female: false },
+  M: { torso: 1, hipW: 1, waist: 0.96, chest: 0.97, limb: 1.04, female: false },
   F: { torso: 0.9, hipW: 1.06, waist: 0.84, chest: 0.88, limb: 0.86, female: true },
 };
 
@@ -141,11 +141,12 @@ function bodyParts(sk: Skeleton): Part[] {
   P.push(ell([0, hy - 0.03, -0.012], [0.155 * b.hipW, 0.1, 0.105 * b.hipW], 0.02));
   P.push(ell([0, hy + 0.1, 0.0], [0.14 * b.waist, 0.12, 0.1 * b.waist], 0.07));
   P.push(ell([0, sy - 0.06, 0.0], [0.16 * b.chest, 0.14, 0.105 * t], 0.07));
-  P.push(ell([0, sy + 0.02, -0.025], [0.145 * b.chest, 0.09, 0.08 * t], 0.06));
+  // Upper back and shoulder girdle: his widest part, so the torso tapers to the waist.
+  P.push(ell([0, sy + 0.02, -0.025], [(b.female ? 0.145 : 0.168) * b.chest, 0.09, 0.08 * t], 0.06));
   if (b.female) {
     for (const m of [1, -1]) P.push(ell([m * 0.058, sy - 0.1, 0.06], [0.058, 0.056, 0.052], 0.04));
   } else {
-    for (const m of [1, -1]) P.push(ell([m * 0.065, sy - 0.045, 0.035], [0.072, 0.06, 0.06], 0.05));
+    for (const m of [1, -1]) P.push(ell([m * 0.06, sy - 0.04, 0.028], [0.075, 0.05, 0.045], 0.06));
   }
   // Shoulders and neck.
   const shoulderL = v(jp(sk, 'LeftArm'));
@@ -195,7 +196,14 @@ function bodyParts(sk: Skeleton): Part[] {
     P.push(
       cone(off(up, m * 0.008, 0.0, 0), off(knee, m * 0.002, 0, 0), 0.078 * lw * b.hipW, 0.05 * lw, 0.035),
     );
-    P.push(ell(off(up, m * 0.045, -0.04, -0.055), [0.08 * b.hipW, 0.09, 0.075 * b.hipW], 0.05));
+    const glute = b.female ? 1 : 0.86;
+    P.push(
+      ell(
+        off(up, m * 0.045, -0.04, -0.05),
+        [0.08 * b.hipW * glute, 0.09 * glute, 0.075 * b.hipW * glute],
+        0.05,
+      ),
+    );
     P.push(cone(knee, ankle, 0.051 * lw, 0.033 * lw, 0.02));
     P.push(ell(off(knee, 0, -0.15, -0.022), [0.048 * lw, 0.11, 0.05 * lw], 0.03));
     P.push(sphere(ankle, 0.035 * lw) && part(sphere(ankle, 0.034 * lw), ankle, 0.034, 0.02));

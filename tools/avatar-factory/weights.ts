@@ -32,14 +32,16 @@ export function influences(sk: Skeleton): Influence[] {
   seg('Hips', [0, hips[1] - 0.1, -0.02], [0, hips[1] + 0.02, -0.01], hipR, hipR - 0.01, 0.035);
   seg('Spine', J('Spine'), J('Spine1'), 0.13, 0.13, 0.03);
   seg('Spine1', J('Spine1'), J('Spine2'), 0.14, 0.15, 0.03);
-  seg('Spine2', J('Spine2'), [0, J('Neck')[1] - 0.02, 0], 0.15, 0.12, 0.03);
+  // The chest holds the armpit, so the side of the torso stays put as the arm comes down.
+  seg('Spine2', J('Spine2'), [0, J('Neck')[1] - 0.02, 0], 0.17, 0.13, 0.03);
   seg('Neck', J('Neck'), J('Head'), 0.05, 0.05, 0.02);
   seg('Head', [0, J('Head')[1] + 0.02, 0.02], J('HeadTop_End'), 0.09, 0.07, 0.02);
   for (const side of SIDES) {
     const m = side === 'Left' ? 1 : -1;
     const S = (n: string) => J(`${side}${n}`);
     seg(`${side}Shoulder`, S('Shoulder'), S('Arm'), 0.05, 0.05, 0.025, m);
-    seg(`${side}Arm`, S('Arm'), S('ForeArm'), 0.048, 0.038, 0.02, m);
+    const arm = S('Arm');
+    seg(`${side}Arm`, [arm[0] + m * 0.025, arm[1], arm[2]], S('ForeArm'), 0.046, 0.038, 0.02, m);
     seg(`${side}ForeArm`, S('ForeArm'), S('Hand'), 0.038, 0.027, 0.02, m);
     const mid = S('HandMiddle1');
     seg(`${side}Hand`, S('Hand'), [mid[0] - m * 0.012, mid[1], mid[2]], 0.03, 0.032, 0.008, m);
