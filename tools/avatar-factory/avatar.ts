@@ -17,7 +17,7 @@ import {
 } from './parts.ts';
 import { polygonize, type RawMesh } from './polygonize.ts';
 import { makeRng } from './rng.ts';
-import { type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
+import { ellipsoid, type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
 import { SHAPE_NAMES, shapeFields, type Tag } from './shapes.ts';
 import { type BodyKind, buildSkeleton, jp } from './skeleton.ts';
 import { QUALITY, type SurfaceQuality, skinSurface } from './surface.ts';
@@ -371,12 +371,14 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         (x, y, z) => {
           // Thicker on top, thinning to a soft edge at the hairline.
           const hl = hairline(f, Math.atan2(x, z - hc[2]), body);
+          // Short at the sides and back, longer on top, with a little lift over the forehead.
           const t =
-            (0.0045 + 0.008 * smoothstep(E[1], E[1] + 0.08 * s, y)) *
-            (0.3 + 0.7 * smoothstep(hl, hl + 0.025 * s, y));
+            (0.0025 + 0.011 * smoothstep(E[1] + 0.045 * s, E[1] + 0.1 * s, y)) *
+            (0.4 + 0.6 * smoothstep(hl, hl + 0.02 * s, y));
+          const quiff = ellipsoid([0, E[1] + 0.085 * s, E[2] - 0.012 * s], [0.052 * s, 0.03 * s, 0.04 * s]);
           return (
-            smin(skinSdf(x, y, z) - t * s, crown(x, y, z) - 0.004 * s, 0.02) +
-            0.004 * (1 - smoothstep(hl, hl + 0.03 * s, y))
+            smin(smin(skinSdf(x, y, z) - t * s, crown(x, y, z) - 0.001 * s, 0.02), quiff(x, y, z), 0.025) +
+            0.003 * (1 - smoothstep(hl, hl + 0.02 * s, y))
           );
         },
         region,
@@ -400,8 +402,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     });
   }
   const hairRaw = await simplify(
-    polygonize(hairSdf, [-0.14, E[1] - 0.22, E[2] - 0.23], [0.14, E[1] + 0.14, E[2] + 0.06], 0.0024 * s),
-    body === 'M' ? 7000 : 12000,
+    polygonize(hairSdf, [-0.14, E[1] - 0.22, E[2] - 0.23], [0.14, E[1] + 0.14, E[2] + 0.06], 0.0019 * s),
+    body === 'M' ? 8000 : 15000,
     0.003,
   );
   const hair = { ...hairRaw, uvs: sphericalUV(hairRaw, hc, 3) };

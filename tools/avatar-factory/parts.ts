@@ -36,7 +36,7 @@ export function eyeball(c: V3, R: number, iris: V3): ColoredMesh {
   const nrm: number[] = [];
   const col: number[] = [];
   const idx: number[] = [];
-  const irisA = 0.52;
+  const irisA = 0.6;
   const pupilA = 0.2;
   for (let i = 0; i <= rings; i++) {
     const a = (i / rings) * Math.PI; // angle from the front pole
