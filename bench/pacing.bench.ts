@@ -4,7 +4,9 @@
  * own display-driven loop (also gated to 12 processed frames per second, but woken by every
  * display frame). Figures: the renderer's main-thread task time (Chromium's own metric) and the
  * CPU time of the whole browser process tree (renderer, GPU process with its software
- * rasteriser, browser), each per second of wall time, and the rendered frames per second.
+ * rasteriser, browser), each per second of wall time, the rendered frames and the engine's
+ * wakeups per second. A second pair runs with the figure hidden: frames are still stepped and
+ * rendered, with nothing to draw, so what is left is the cost of the loop itself.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
@@ -14,7 +16,8 @@ import { figure, median, serveDist } from './helpers.ts';
 const RUNS = 3;
 const WINDOW_MS = 20_000;
 const SETTLE_MS = 3000;
-const VIEW = { width: 1280, height: 720 };
+// A small window, so that software rendering of the figure can follow 12 frames a second.
+const VIEW = { width: 480, height: 270 };
 const CLK_TCK = 100;
 
 /** utime + stime, in ms, of `root` and every process below it. */
