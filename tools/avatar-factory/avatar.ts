@@ -440,7 +440,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
             -neckHole(x, y, z),
           );
   const topSdf = over(fields.skin, (skinSdf) =>
-    shell(skinSdf, (x, y, z) => skinSdf(x, y, z) - 0.0065, topRegion, 0.0015),
+    shell(skinSdf, (x, y, z) => skinSdf(x, y, z) - (body === 'M' ? 0.008 : 0.0065), topRegion, 0.0015),
   );
   const legTubes = ['Left', 'Right'].map((sd) => {
     const up = jp(sk, `${sd}UpLeg`);

@@ -328,7 +328,7 @@ function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => nu
       const h = Math.atan2(m * qx, qz);
       const vv = Math.atan2(qy, Math.hypot(qx, qz));
       const win = Math.hypot(h / 1.5, (vv - 0.05) / 1.0) - 1;
-      d = smin(d, Math.max(shell, win * r), 0.003 * s);
+      d = smin(d, Math.max(shell, win * r), 0.006 * s);
       // The almond opening between the lid margins (see upperMargin / lowerMargin).
       const u = upperMargin(Math.max(-LID_H, Math.min(LID_H, h)));
       const l = lowerMargin(Math.max(-LID_H, Math.min(LID_H, h)));
