@@ -58,6 +58,7 @@ import {
   propsToPoseObjects,
 } from './mimvox/poses.ts';
 import { QueueSystem } from './mimvox/queue.ts';
+import { setSeed } from './mimvox/random.ts';
 import { StageSystem } from './mimvox/stage.ts';
 import type {
   AnimItem,
@@ -84,6 +85,11 @@ function frameSlack(frameDur: number): number {
 }
 
 export class Mimvox {
+  /** Fixes the sequence of the engine's random draws (tests, repeatable motion). */
+  static setRandomSeed(seed: number): void {
+    setSeed(seed);
+  }
+
   // 1. Host and options
   nodeAvatar: HTMLElement | null;
   opt: MimvoxOptions;
