@@ -39,6 +39,7 @@ export class Resampler {
   private readonly table: Float32Array;
   private readonly hist: Float32Array;
   private readonly mask: number;
+  private readonly cap: number;
   private inCount = 0;
   private nextOut = 0;
   static readonly PHASES = 64;
@@ -74,8 +75,11 @@ export class Resampler {
     }
     let cap = 1;
     while (cap < this.taps + 4096) cap <<= 1;
-    this.hist = new Float32Array(cap);
+    // every sample is stored twice, at p and p + cap, so a kernel's window is always contiguous
+    this.hist = new Float32Array(2 * cap);
     this.mask = cap - 1;
+    this.cap = cap;
+    this.reset();
   }
 
   /**
@@ -98,31 +102,37 @@ export class Resampler {
   }
 
   private run(input: Float32Array, offset: number, count: number, out: Float32Array, n: number): number {
-    const { hist, mask, table, taps, half, ratio } = this;
-    for (let i = 0; i < count; i++) hist[(this.inCount + i) & mask] = input[offset + i];
+    const { hist, mask, cap, table, taps, half, ratio } = this;
+    for (let i = 0; i < count; i++) {
+      const p = (this.inCount + i) & mask;
+      hist[p] = input[offset + i];
+      hist[p + cap] = input[offset + i];
+    }
     this.inCount += count;
     const P = Resampler.PHASES;
     // An output at input position t needs samples up to floor(t) + half.
     while (this.nextOut + half < this.inCount) {
       const t = this.nextOut;
       const base = Math.floor(t);
-      const phase = Math.round((t - base) * P);
-      const row = phase * taps;
-      let acc = 0;
-      let k = base - half + 1;
-      for (let j = 0; j < taps; j++, k++) {
-        if (k >= 0) acc += table[row + j] * hist[k & mask];
+      const row = Math.round((t - base) * P) * taps;
+      const k = (base - half + 1) & mask;
+      let a0 = 0;
+      let a1 = 0;
+      for (let j = 0; j < taps; j += 2) {
+        a0 += table[row + j] * hist[k + j];
+        a1 += table[row + j + 1] * hist[k + j + 1];
       }
-      out[n++] = acc;
+      out[n++] = a0 + a1;
       this.nextOut += ratio;
     }
     return n;
   }
 
+  /** Back to the start: the stream is preceded by silence, so the first kernels read zeros. */
   reset(): void {
     this.hist.fill(0);
-    this.inCount = 0;
-    this.nextOut = 0;
+    this.inCount = this.taps;
+    this.nextOut = this.taps;
   }
 }
 
@@ -153,51 +163,78 @@ function melFilters(): { start: Int32Array; len: Int32Array; weights: Float32Arr
   return { start, len, weights };
 }
 
-/** In-place radix-2 complex FFT of FFT_SIZE points with precomputed tables. */
-class Fft {
-  private readonly rev = new Uint16Array(FFT_SIZE);
-  private readonly cos = new Float32Array(FFT_SIZE / 2);
-  private readonly sin = new Float32Array(FFT_SIZE / 2);
+/**
+ * Power spectrum of FFT_SIZE real samples: the even and odd samples are packed into one complex
+ * sequence of half the length, transformed by an in-place radix-2 FFT and split apart again.
+ */
+class RealPowerSpectrum {
+  private readonly m = FFT_SIZE / 2;
+  private readonly rev: Uint16Array;
+  private readonly cos: Float64Array;
+  private readonly sin: Float64Array;
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
   constructor() {
-    const bits = Math.log2(FFT_SIZE);
-    for (let i = 0; i < FFT_SIZE; i++) {
+    const m = this.m;
+    this.rev = new Uint16Array(m);
+    this.re = new Float64Array(m);
+    this.im = new Float64Array(m);
+    const bits = Math.log2(m);
+    for (let i = 0; i < m; i++) {
       let r = 0;
       for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
       this.rev[i] = r;
     }
-    for (let i = 0; i < FFT_SIZE / 2; i++) {
+    // twiddles of the full length: the half-length FFT uses every second one
+    this.cos = new Float64Array(m + 1);
+    this.sin = new Float64Array(m + 1);
+    for (let i = 0; i <= m; i++) {
       this.cos[i] = Math.cos((2 * Math.PI * i) / FFT_SIZE);
-      this.sin[i] = -Math.sin((2 * Math.PI * i) / FFT_SIZE);
+      this.sin[i] = Math.sin((2 * Math.PI * i) / FFT_SIZE);
     }
   }
-  run(re: Float32Array, im: Float32Array): void {
-    const { rev, cos, sin } = this;
-    for (let i = 0; i < FFT_SIZE; i++) {
+
+  /** `x`: FFT_SIZE samples; `power`: BINS values |X[k]|², k = 0 … FFT_SIZE / 2. */
+  run(x: Float32Array, power: Float32Array): void {
+    const { m, rev, cos, sin, re, im } = this;
+    for (let i = 0; i < m; i++) {
       const j = rev[i];
-      if (j > i) {
-        const t = re[i];
-        re[i] = re[j];
-        re[j] = t;
-        const u = im[i];
-        im[i] = im[j];
-        im[j] = u;
-      }
+      re[j] = x[2 * i];
+      im[j] = x[2 * i + 1];
     }
-    for (let size = 2; size <= FFT_SIZE; size <<= 1) {
-      const halfSize = size >> 1;
-      const step = FFT_SIZE / size;
-      for (let i = 0; i < FFT_SIZE; i += size) {
-        for (let j = 0, k = 0; j < halfSize; j++, k += step) {
+    for (let size = 2; size <= m; size <<= 1) {
+      const half = size >> 1;
+      const step = (2 * m) / size;
+      for (let i = 0; i < m; i += size) {
+        for (let j = 0, k = 0; j < half; j++, k += step) {
           const a = i + j;
-          const b = a + halfSize;
-          const tr = re[b] * cos[k] - im[b] * sin[k];
-          const ti = re[b] * sin[k] + im[b] * cos[k];
+          const b = a + half;
+          const c = cos[k];
+          const s = sin[k];
+          const tr = re[b] * c + im[b] * s;
+          const ti = im[b] * c - re[b] * s;
           re[b] = re[a] - tr;
           im[b] = im[a] - ti;
           re[a] += tr;
           im[a] += ti;
         }
       }
+    }
+    for (let k = 0; k <= m; k++) {
+      const k1 = k === m ? 0 : k;
+      const k2 = k === 0 ? 0 : m - k;
+      const zr = re[k1];
+      const zi = im[k1];
+      const cr = re[k2];
+      const ci = -im[k2];
+      // even part (Z[k] + conj Z[m−k]) / 2, odd part (Z[k] − conj Z[m−k]) / 2i, X = E + W^k O
+      const er = 0.5 * (zr + cr);
+      const ei = 0.5 * (zi + ci);
+      const or = 0.5 * (zi - ci);
+      const oi = -0.5 * (zr - cr);
+      const xr = er + cos[k] * or + sin[k] * oi;
+      const xi = ei + cos[k] * oi - sin[k] * or;
+      power[k] = xr * xr + xi * xi;
     }
   }
 }
@@ -221,9 +258,9 @@ export class FeatureExtractor {
   private prevSample = 0;
   private peak = PEAK_FLOOR;
   private readonly window = new Float32Array(WIN);
-  private readonly re = new Float32Array(FFT_SIZE);
-  private readonly im = new Float32Array(FFT_SIZE);
-  private readonly fft = new Fft();
+  private readonly windowed = new Float32Array(FFT_SIZE);
+  private readonly power = new Float32Array(BINS);
+  private readonly spectrum = new RealPowerSpectrum();
   private readonly mel = melFilters();
   private readonly bands = new Float32Array(MEL_BANDS);
   readonly frame = new Float32Array(FEATURE_DIM);
@@ -268,26 +305,20 @@ export class FeatureExtractor {
   }
 
   private computeFrame(): void {
-    const { re, im, ring, window, bands, frame } = this;
+    const { windowed, power, ring, window, bands, frame } = this;
     for (let i = 0; i < WIN; i++) {
       const j = this.ringPos + i;
-      re[i] = ring[j < WIN ? j : j - WIN] * window[i];
+      windowed[i] = ring[j < WIN ? j : j - WIN] * window[i];
     }
-    re.fill(0, WIN);
-    im.fill(0);
-    this.fft.run(re, im);
+    this.spectrum.run(windowed, power);
     let total = 0;
-    for (let k = 0; k < BINS; k++) {
-      const p = re[k] * re[k] + im[k] * im[k];
-      re[k] = p;
-      total += p;
-    }
+    for (let k = 0; k < BINS; k++) total += power[k];
     const { start, len, weights } = this.mel;
     for (let b = 0; b < MEL_BANDS; b++) {
       let acc = 0;
       const w = weights[b];
       const s0 = start[b];
-      for (let k = 0; k < len[b]; k++) acc += w[k] * re[s0 + k];
+      for (let k = 0; k < len[b]; k++) acc += w[k] * power[s0 + k];
       bands[b] = Math.log(acc + EPS);
     }
     const energy = Math.log(total + EPS);
