@@ -1,7 +1,6 @@
 /**
  * Boot's call points into the page's later concerns: behaviours (dance, walks, wave, greeting,
- * focus, pointer), styling, rig mode and model switching, the stand-alone lip-sync test, and
- * render pacing.
+ * focus, pointer), styling, rig mode and model switching, and the stand-alone lip-sync test.
  * Each does nothing until its module lands and replaces the entry here.
  */
 import type { Mimvox } from '../lib/mimvox.ts';
@@ -22,8 +21,6 @@ export interface LaterHooks {
   styleModel(engine: Mimvox, entry: AvatarEntry): void;
   /** `getAvatar` and `setAvatar`. */
   publishSwitching(engine: Mimvox): void;
-  /** Render timer, poll loop and diagnostics, started last. */
-  startPacing(engine: Mimvox): void;
   /** Behaviour functions and the occasional smile. */
   publishBehaviours(engine: Mimvox): void;
 }
@@ -38,6 +35,5 @@ export const later: LaterHooks = {
   applyRigMode: none,
   styleModel: none,
   publishSwitching: none,
-  startPacing: none,
   publishBehaviours: none,
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./pacing.ts', () => ({ boostRender: vi.fn(), markAudioUse: vi.fn() }));
+vi.mock('./pacing.ts', () => ({ boostRender: vi.fn(), markAudioUse: vi.fn(), holdAudio: vi.fn() }));
 const pacing = await import('./pacing.ts');
 const speech = await import('./speech.ts');
 const { bytesToFloat32, ghostBoostMs, mouthMorphs, parseChunk } = speech;

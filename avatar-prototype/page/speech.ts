@@ -6,7 +6,7 @@
 import { bridgeText, errorMessage, invokeBridge } from '../../common/bridge.ts';
 import { random } from '../lib/mimvox/random.ts';
 import type { Mimvox } from '../lib/mimvox.ts';
-import { boostRender, markAudioUse } from './pacing.ts';
+import { boostRender, holdAudio, markAudioUse } from './pacing.ts';
 import { setStatus, warnLine } from './status.ts';
 
 /** The viseme detector as the page uses it. */
@@ -118,6 +118,7 @@ function playBuffer(ctx: AudioContext, samples: Float32Array, rate: number, into
   src.connect(into);
   src.addEventListener('ended', () => src.disconnect(), { once: true });
   src.start();
+  holdAudio((samples.length / rate) * 1000);
 }
 
 /** Plays and lip-syncs mono float PCM through the speech channel. */
@@ -176,6 +177,8 @@ export async function playSpeechOgg(b64: unknown): Promise<void> {
     src.connect(detector.input);
     src.addEventListener('ended', () => src.disconnect(), { once: true });
     src.start();
+    // the speakers never hear this copy, so the audio-idle watch is told how long it plays
+    holdAudio(audio.duration * 1000);
     console.log(`[proto] липсинк(opus): подано ${audio.duration.toFixed(2)} с речи`);
   } catch (e) {
     warnLine(`липсинк(opus) не сработал: ${errorMessage(e)}`);

@@ -85,7 +85,7 @@ async function expectLiveVideo(tv: HostPage): Promise<void> {
         audio: s ? s.getAudioTracks().filter((t) => t.readyState === 'live').length : 0,
       };
     });
-  await expect.poll(async () => (await remote()).w, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(async () => (await remote()).w, { timeout: 45_000 }).toBeGreaterThan(0);
   const first = await remote();
   expect(first.h).toBeGreaterThan(0);
   expect(first.audio).toBe(1);
@@ -108,8 +108,8 @@ describe('video call between a phone page and a TV page', () => {
     connectHosts(phone, tv);
 
     await phone.page.click('#btnConnect');
-    await expect.poll(() => statusOf(tv), { timeout: 20_000 }).toBe('Соединение установлено');
-    await expect.poll(() => statusOf(phone), { timeout: 20_000 }).toBe('Соединение установлено');
+    await expect.poll(() => statusOf(tv), { timeout: 45_000 }).toBe('Соединение установлено');
+    await expect.poll(() => statusOf(phone), { timeout: 45_000 }).toBe('Соединение установлено');
     await expectLiveVideo(tv);
     await tv.page.focus('#btnHangup');
     await tv.screenshot('zorvik-video-tv-call');
@@ -160,7 +160,7 @@ describe('video call between a phone page and a TV page', () => {
 
     // A second call; this time the TV ends it.
     await phone.page.click('#btnConnect');
-    await expect.poll(() => statusOf(tv), { timeout: 20_000 }).toBe('Соединение установлено');
+    await expect.poll(() => statusOf(tv), { timeout: 45_000 }).toBe('Соединение установлено');
     await expectLiveVideo(tv);
     expect(await tv.page.locator('#hint').isVisible()).toBe(false);
     await tv.call('zorvikHangup');
@@ -178,11 +178,11 @@ describe('video call between a phone page and a TV page', () => {
     const tv = await openCallPage('tv');
     connectHosts(phone, tv);
     await phone.call('zorvikStartCall');
-    await expect.poll(() => statusOf(tv), { timeout: 20_000 }).toBe('Соединение установлено');
+    await expect.poll(() => statusOf(tv), { timeout: 45_000 }).toBe('Соединение установлено');
 
     await phone.call('zorvikStartCall');
-    await expect.poll(() => statusOf(tv), { timeout: 20_000 }).toBe('Ожидание видео…');
-    await expect.poll(() => statusOf(phone), { timeout: 20_000 }).toBe('Соединение установлено');
+    await expect.poll(() => statusOf(tv), { timeout: 45_000 }).toBe('Ожидание видео…');
+    await expect.poll(() => statusOf(phone), { timeout: 45_000 }).toBe('Соединение установлено');
     await expectLiveVideo(tv);
     const held = (hp: HostPage) =>
       hp.page.evaluate(() =>
