@@ -539,6 +539,33 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
 
   const hb = sk.byName.get('Head')!.index;
   const all = (mm: RawMesh) => skinWeights(sk, mm.positions, infl);
+  // Garments take the weights of the skin right under them, so that both move alike.
+  const skinSdf = fields.skin.sdf;
+  const underSkin = (mm: RawMesh) => {
+    const q = new Float32Array(mm.positions.length);
+    const e = 1e-4;
+    for (let i = 0; i < q.length; i += 3) {
+      let x = mm.positions[i]!;
+      let y = mm.positions[i + 1]!;
+      let z = mm.positions[i + 2]!;
+      // Only the outer fabric moves onto the skin; the hidden faces inside the body stay.
+      const d0 = skinSdf(x, y, z);
+      for (let it = 0; it < 2 && d0 > 0 && d0 < 0.03; it++) {
+        const d = skinSdf(x, y, z);
+        const gx = (skinSdf(x + e, y, z) - skinSdf(x - e, y, z)) / (2 * e);
+        const gy = (skinSdf(x, y + e, z) - skinSdf(x, y - e, z)) / (2 * e);
+        const gz = (skinSdf(x, y, z + e) - skinSdf(x, y, z - e)) / (2 * e);
+        const g2 = gx * gx + gy * gy + gz * gz || 1;
+        x -= (d * gx) / g2;
+        y -= (d * gy) / g2;
+        z -= (d * gz) / g2;
+      }
+      q[i] = x;
+      q[i + 1] = y;
+      q[i + 2] = z;
+    }
+    return skinWeights(sk, q, infl);
+  };
   const headW = skinWeights(sk, head.positions, infl, ['Head', 'Neck', 'Spine2']);
   const meshes: MeshSpec[] = [
     { name: 'AvatarBody', material: 'Skin', ...bodyM, ...all(bodyM) },
@@ -590,9 +617,15 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       ),
     },
     { name: 'AvatarHair', material: 'Hair', ...hair, ...rigid(hair.positions.length / 3, hb) },
-    { name: 'Outfit_Top', material: 'Outfit_Top', ...top, uvs: planarUV(top, 6), ...all(top) },
-    { name: 'Outfit_Bottom', material: 'Outfit_Bottom', ...bottom, uvs: planarUV(bottom, 5), ...all(bottom) },
-    { name: 'Outfit_Footwear', material: 'Footwear', ...shoes, ...all(shoes) },
+    { name: 'Outfit_Top', material: 'Outfit_Top', ...top, uvs: planarUV(top, 6), ...underSkin(top) },
+    {
+      name: 'Outfit_Bottom',
+      material: 'Outfit_Bottom',
+      ...bottom,
+      uvs: planarUV(bottom, 5),
+      ...underSkin(bottom),
+    },
+    { name: 'Outfit_Footwear', material: 'Footwear', ...shoes, ...underSkin(shoes) },
   ];
   if (body === 'F') {
     materials.push({
