@@ -182,7 +182,7 @@ export class Pacing {
    * the output level cannot show: audio fed only to the detector, or silence being played.
    */
   holdAudio(ms: number): void {
-    const until = this.now() + (ms > 0 ? ms : 0);
+    const until = this.now() + Math.max(ms, 0);
     if (until > this.audioBusyUntil) this.audioBusyUntil = until;
   }
 

@@ -135,7 +135,11 @@ describe('mixer gains', () => {
         const seen: { t: number; speech: number; background: number }[] = [];
         for (const [t, s, b, f] of calls) {
           if (t === 0) e.setMixerGain(s, b, f);
-          else ctx.suspend(t).then(() => (e.setMixerGain(s, b, f), ctx.resume()));
+          else
+            ctx.suspend(t).then(() => {
+              e.setMixerGain(s, b, f);
+              return ctx.resume();
+            });
         }
         for (const t of at) {
           ctx.suspend(t).then(() => {
