@@ -73,6 +73,7 @@ async function main() {
       );
     }
     if (body === 'F' && want(`${tag}-styled`)) {
+      await ev('setPose', poseValues('side'));
       await ev('styleLikeHost');
       save(`${tag}-styled-full.png`, await ev<string>('frame', 'full', 700, 1200));
       save(`${tag}-styled-upper.png`, await ev<string>('frame', 'upper', 900, 900));
