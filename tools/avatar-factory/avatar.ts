@@ -440,7 +440,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
             -neckHole(x, y, z),
           );
   const topSdf = over(fields.skin, (skinSdf) =>
-    shell(skinSdf, (x, y, z) => skinSdf(x, y, z) - (body === 'M' ? 0.008 : 0.0065), topRegion, 0.0015),
+    shell(skinSdf, (x, y, z) => skinSdf(x, y, z) - (body === 'M' ? 0.008 : 0.006), topRegion, 0.0015),
   );
   const legTubes = ['Left', 'Right'].map((sd) => {
     const up = jp(sk, `${sd}UpLeg`);
@@ -456,8 +456,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     (skinSdf: Sdf): Sdf =>
     (x, y, z) => {
       // His trousers hang straight; hers are fitted, so that the host's shorts show real legs.
-      if (body === 'F') return skinSdf(x, y, z) - 0.007;
-      let d = skinSdf(x, y, z) - 0.009;
+      if (body === 'F') return skinSdf(x, y, z) - 0.0095;
+      let d = skinSdf(x, y, z) - 0.0115; // clear of the shirt where they overlap
       for (const t of legTubes) d = smin(d, t(x, y, z), 0.012);
       return d;
     };
