@@ -35,12 +35,9 @@ window.__done = performance.now();
 async function bootTimes(browser: Browser, base: string, path: string): Promise<number> {
   const ctx = await browser.newContext({ viewport: VIEW });
   const page = await ctx.newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { app: object }).app = {
-      onAvatarReady: () => {
-        (window as unknown as { __ready: number }).__ready = performance.now();
-      },
-    };
+  // A script text, not a function: tsx wraps named functions in a helper the page lacks.
+  await page.addInitScript({
+    content: 'window.app = { onAvatarReady() { window.__ready = performance.now(); } };',
   });
   await page.goto(`${base}/${path}`);
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, null, {
