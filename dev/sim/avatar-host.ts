@@ -5,7 +5,7 @@
  */
 import type { AppBridge, CamBridge } from '../../common/bridge-types.ts';
 import { paintRoom } from './room.ts';
-import { makeToneChunk } from './speech-samples.ts';
+import { loadBase64, loadWavChunk, makeToneChunk } from './speech-samples.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -154,8 +154,8 @@ const FUNCTIONS: [string, () => unknown[]][] = [
   ['avatarFocus', () => [true]],
   ['avatarActivate', () => []],
   ['ghostSpeak', () => [num('ghostSec')]],
-  ['playPcm', () => toneArgs()],
-  ['playSpeechPcm', () => toneArgs()],
+  ['playPcm', () => pcmArgs()],
+  ['playSpeechPcm', () => pcmArgs()],
   ['playSpeechOgg', () => [oggSample ?? '']],
 ];
 const fnButtons = new Map<string, HTMLButtonElement>();
@@ -200,28 +200,68 @@ $('music').addEventListener(
   () => void callPage('setDancing', $<HTMLInputElement>('music').checked),
 );
 
-// ---- speech chunks
-const oggSample: string | null = null;
+// ---- speech chunks from the bundled samples (dev/samples) or a generated tone
+let pcmSample: { rate: number; base64: string } = makeToneChunk(22050, 1.2);
+let oggSample: string | null = null;
+async function loadSample(): Promise<void> {
+  const name = $<HTMLSelectElement>('sample').value;
+  try {
+    if (name === 'tone') {
+      pcmSample = makeToneChunk(22050, 1.2);
+      oggSample = null;
+    } else {
+      pcmSample = await loadWavChunk(`./samples/${name}.wav`);
+      oggSample = await loadBase64(`./samples/${name}.ogg`);
+    }
+    $('speechState').textContent =
+      `образец ${name}: ${pcmSample.rate} Гц${oggSample ? ', есть Ogg/Opus' : ''}`;
+  } catch (e) {
+    log(`образец ${name} не загрузился: ${(e as Error).message}`, 'error');
+  }
+}
+$('sample').addEventListener('change', () => void loadSample());
+void loadSample();
+
 function sendChunk(kind: string, payload: string): void {
   chunkId += 1;
   chunk = `${chunkId}:${kind}:${payload}`;
   $('speechState').textContent = `фрагмент ${chunkId}: ${kind}, ${payload.length} символов`;
   log(`речь: фрагмент ${chunkId} вида ${kind}`);
 }
-function toneArgs(): [number, string] {
-  const { rate, base64 } = makeToneChunk(22050, 1.2);
-  return [rate, base64];
+function pcmArgs(): [number, string] {
+  return [pcmSample.rate, pcmSample.base64];
 }
-$('chunkTone').addEventListener('click', () => {
-  const [rate, b64] = toneArgs();
-  sendChunk('P', `${rate}:${b64}`);
-});
+$('chunkTone').addEventListener('click', () => sendChunk('P', `${pcmSample.rate}:${pcmSample.base64}`));
 $('chunkGhost').addEventListener('click', () => sendChunk('G', String(num('ghostSec'))));
 $('chunkGreet').addEventListener('click', () => sendChunk('S', 'привет'));
 $('chunkOgg').addEventListener('click', () => {
   if (oggSample) sendChunk('O', oggSample);
-  else log('нет образца Ogg/Opus', 'warn');
+  else log('у этого образца нет Ogg/Opus', 'warn');
 });
+
+// ---- live mouth values that the viseme detector writes into the engine's records
+const visemeBox = $('visemes');
+const visemeBars = new Map<string, HTMLDivElement>();
+setInterval(() => {
+  const recs = (pageWin()?.mimvox as { mtAvatar?: Record<string, { value?: number | null }> } | undefined)
+    ?.mtAvatar;
+  if (!recs) return;
+  for (const name of Object.keys(recs)) {
+    if (!name.startsWith('viseme_')) continue;
+    let bar = visemeBars.get(name);
+    if (!bar) {
+      const label = document.createElement('span');
+      label.textContent = name.slice(7);
+      const outer = document.createElement('div');
+      outer.className = 'bar';
+      bar = document.createElement('div');
+      outer.append(bar);
+      visemeBox.append(label, outer);
+      visemeBars.set(name, bar);
+    }
+    bar.style.width = `${Math.round(Math.min(1, Math.max(0, recs[name].value ?? 0)) * 100)}%`;
+  }
+}, 100);
 
 // ---- pointer over the stage: the host's look() answer in the page's viewport pixels
 stage.addEventListener('pointermove', (e) => {
