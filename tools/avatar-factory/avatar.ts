@@ -2,7 +2,7 @@
 import type { FaceFrame } from './figure.ts';
 import { figureFields, lipTubes } from './figure.ts';
 import type { MaterialSpec, MeshSpec, ModelSpec, MorphSpec } from './glb.ts';
-import { compact, hemLoops, merge, simplify } from './meshops.ts';
+import { addSkirt, compact, hemLoops, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
   eyeball,
@@ -300,7 +300,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
 
   const surface = await skinSurface(sk, fields, opts.quality ?? QUALITY, headColour);
   // Head skin with separated lips, plus lashes.
-  const { mesh: headSkin, lip } = unweldMouth(surface.head, f);
+  const { mesh: headSkin, lip } = unweldMouth(addSkirt(surface.head, f.neckCut), f);
   const headPainted = paint(headSkin, headColour);
   const lash = lashes(f, srgb(0.06, 0.045, 0.04));
   const head: ColoredMesh = {
@@ -566,7 +566,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     }
     return skinWeights(sk, q, infl);
   };
-  const headW = skinWeights(sk, head.positions, infl, ['Head', 'Neck', 'Spine2']);
+  // The same weight field as the body, so the neck seam moves as one.
+  const headW = skinWeights(sk, head.positions, infl);
   const meshes: MeshSpec[] = [
     { name: 'AvatarBody', material: 'Skin', ...bodyM, ...all(bodyM) },
     {

@@ -234,3 +234,48 @@ export function hemLoops(m: RawMesh, share: number, band = 0.0006): RawMesh {
   const hem = lo + share * (hi - lo);
   return splitAtPlane(splitAtPlane(m, 1, hem - band), 1, hem + band);
 }
+
+/**
+ * Hangs a narrow band below the open border that lies on the plane y = value, tucked under the
+ * neighbouring surface: where two meshes meet at that plane with different vertices, the band
+ * fills any hairline gap that posing opens between them.
+ */
+export function addSkirt(m: RawMesh, value: number, drop = 0.003, inset = 0.004): RawMesh {
+  const I = m.indices;
+  const P = m.positions;
+  const edges = new Map<string, [number, number]>();
+  for (let t = 0; t < I.length; t += 3)
+    for (let e = 0; e < 3; e++) {
+      const a = I[t + e]!;
+      const b = I[t + ((e + 1) % 3)]!;
+      const rev = `${b},${a}`;
+      if (edges.has(rev)) edges.delete(rev);
+      else edges.set(`${a},${b}`, [a, b]);
+    }
+  const pos = Array.from(P);
+  const nrm = Array.from(m.normals);
+  const idx = Array.from(I);
+  const low = new Map<number, number>();
+  const lower = (v: number) => {
+    let n = low.get(v);
+    if (n === undefined) {
+      n = pos.length / 3;
+      // Straight into the body along the normal, then a little down where the wall is steep.
+      const nx = m.normals[v * 3]!;
+      const ny = m.normals[v * 3 + 1]!;
+      const nz = m.normals[v * 3 + 2]!;
+      const steep = 1 - Math.abs(ny);
+      pos.push(P[v * 3]! - nx * inset, P[v * 3 + 1]! - ny * inset - drop * steep, P[v * 3 + 2]! - nz * inset);
+      nrm.push(nx, ny, nz);
+      low.set(v, n);
+    }
+    return n;
+  };
+  for (const [a, b] of edges.values()) {
+    if (Math.abs(P[a * 3 + 1]! - value) > 1e-5 || Math.abs(P[b * 3 + 1]! - value) > 1e-5) continue;
+    const a2 = lower(a);
+    const b2 = lower(b);
+    idx.push(b, a, a2, b, a2, b2);
+  }
+  return { positions: new Float32Array(pos), normals: new Float32Array(nrm), indices: new Uint32Array(idx) };
+}

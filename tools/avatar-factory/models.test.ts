@@ -248,6 +248,49 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     }
   });
 
+  it('keeps the neck seam between head and body closed when posed', () => {
+    const { objects } = posable(m.doc);
+    for (const [k, v] of Object.entries(poseValues('side'))) {
+      if (k === 'Hips.position') objects.get('Hips')!.position.set(...v);
+      else objects.get(k)!.rotation.set(v[0], v[1], v[2], 'XYZ');
+    }
+    objects.get('Neck')!.rotation.set(0.2, 0.3, 0.1);
+    objects.get('Head')!.rotation.set(-0.2, 0.4, 0);
+    const head = meshByName(m.doc, 'AvatarHead');
+    const bodyMesh = meshByName(m.doc, 'AvatarBody');
+    const H = head.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+    const B = bodyMesh.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+    const cut = faceFrame(buildSkeleton(body)).neckCut;
+    const hq = skinPositions(m.doc, head, objects);
+    const bq = skinPositions(m.doc, bodyMesh, objects);
+    const seamBody: number[] = [];
+    for (let i = 0; i < B.length / 3; i++) if (Math.abs(B[i * 3 + 1]! - cut) < 1e-5) seamBody.push(i);
+    let checked = 0;
+    for (let i = 0; i < H.length / 3; i++) {
+      if (Math.abs(H[i * 3 + 1]! - cut) > 1e-5) continue;
+      // The body vertex at the same place stays at the same place.
+      let best = -1;
+      let bd = Infinity;
+      for (const j of seamBody) {
+        const d = Math.hypot(H[i * 3]! - B[j * 3]!, H[i * 3 + 2]! - B[j * 3 + 2]!);
+        if (d < bd) [bd, best] = [d, j];
+      }
+      if (bd > 0.004) continue;
+      const posed = Math.hypot(
+        hq[i * 3]! - bq[best * 3]!,
+        hq[i * 3 + 1]! - bq[best * 3 + 1]!,
+        hq[i * 3 + 2]! - bq[best * 3 + 2]!,
+      );
+      // Any hairline gap stays well within the band the head hangs below the seam.
+      expect(posed, `seam vertex ${i}`).toBeLessThan(bd + 0.003);
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(20);
+    let skirt = 0;
+    for (let i = 1; i < H.length; i += 3) if (H[i]! < cut - 0.001) skirt++;
+    expect(skirt).toBeGreaterThan(20);
+  });
+
   it('carries the face blend shapes on the meshes they move, none of the mixed ones', () => {
     const head = targetNames(meshByName(m.doc, 'AvatarHead'));
     expect(head.sort()).toEqual([...SHAPE_NAMES].sort());
