@@ -1,7 +1,7 @@
 /** Assembles one avatar: skin, face parts, hair, clothes, weights, blend shapes, materials. */
 import type { FaceFrame } from './figure.ts';
 import { figureFields, lipTubes } from './figure.ts';
-import type { MaterialSpec, MeshSpec, ModelSpec, MorphSpec } from './glb.ts';
+import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
 import { addSkirt, compact, hemLoops, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
@@ -210,8 +210,8 @@ function morphsFor(
   tags: Tag[],
   fields: ReturnType<typeof shapeFields>,
   all: boolean,
-): MorphSpec[] {
-  const out: MorphSpec[] = [];
+): MorphDef[] {
+  const out: MorphDef[] = [];
   const n = mesh.positions.length / 3;
   for (const name of SHAPE_NAMES) {
     const fn = fields.get(name)!;
@@ -234,7 +234,7 @@ function morphsFor(
 }
 
 export interface Avatar {
-  spec: ModelSpec;
+  model: ModelDef;
   face: FaceFrame;
 }
 
@@ -510,7 +510,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       ? await jpeg(clothPicture(texSize / 2, [52, 56, 66], 'twill', 8, rng), 78)
       : await jpeg(clothPicture(texSize / 2, [60, 62, 80], 'twill', 8, rng), 78);
   const white: [number, number, number, number] = [1, 1, 1, 1];
-  const materials: MaterialSpec[] = [
+  const materials: MaterialDef[] = [
     { name: 'Skin', color: white, metallic: 0, roughness: 0.62 },
     { name: 'Eye', color: white, metallic: 0, roughness: 0.18 },
     { name: 'Teeth', color: white, metallic: 0, roughness: 0.35 },
@@ -568,7 +568,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   };
   // The same weight field as the body, so the neck seam moves as one.
   const headW = skinWeights(sk, head.positions, infl);
-  const meshes: MeshSpec[] = [
+  const meshes: MeshDef[] = [
     { name: 'AvatarBody', material: 'Skin', ...bodyM, ...all(bodyM) },
     {
       name: 'AvatarHead',
@@ -639,7 +639,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     meshes.push({ name: 'Glasses', material: 'Glasses', ...g, ...rigid(g.positions.length / 3, hb) });
   }
   return {
-    spec: { skeleton: sk, meshes, materials, compress: true, extras: { generator: 'avatar-factory', body } },
+    model: { skeleton: sk, meshes, materials, compress: true, extras: { generator: 'avatar-factory', body } },
     face: f,
   };
 }

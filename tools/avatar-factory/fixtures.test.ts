@@ -124,8 +124,8 @@ describe('loader fixtures', () => {
     const a = fixtures();
     const b = fixtures();
     for (let i = 0; i < a.length; i++) {
-      const bytes = await writeGlb(a[i]!.spec);
-      expect(Buffer.from(bytes).equals(Buffer.from(await writeGlb(b[i]!.spec)))).toBe(true);
+      const bytes = await writeGlb(a[i]!.model);
+      expect(Buffer.from(bytes).equals(Buffer.from(await writeGlb(b[i]!.model)))).toBe(true);
       const committed = readFileSync(resolve(REPO, FIXTURE_DIR, a[i]!.file));
       expect(Buffer.from(bytes).equals(committed), `${a[i]!.file}: run npm run avatars`).toBe(true);
     }

@@ -2,7 +2,7 @@
  * Small models for the loader's cases: a stick figure on the avatar skeleton with a head that
  * carries every blend shape, and variants that each break one expectation.
  */
-import type { MeshSpec, ModelSpec } from './glb.ts';
+import type { MeshDef, ModelDef } from './glb.ts';
 import { SHAPE_NAMES } from './shapes.ts';
 import { buildSkeleton, type Skeleton } from './skeleton.ts';
 import { rigid } from './weights.ts';
@@ -47,7 +47,7 @@ function box(a: { x: number; y: number; z: number }, b: { x: number; y: number; 
   return { pos, nrm, idx };
 }
 
-function stickBody(sk: Skeleton): MeshSpec {
+function stickBody(sk: Skeleton): MeshDef {
   const pos: number[] = [];
   const nrm: number[] = [];
   const idx: number[] = [];
@@ -80,7 +80,7 @@ function stickBody(sk: Skeleton): MeshSpec {
   };
 }
 
-function headMesh(sk: Skeleton, withShapes: boolean): MeshSpec {
+function headMesh(sk: Skeleton, withShapes: boolean): MeshDef {
   const h = sk.byName.get('Head')!.worldPos;
   const c = { x: h.x, y: h.y + 0.08, z: h.z + 0.02 };
   const g = box({ x: c.x, y: c.y - 0.06, z: c.z }, { x: c.x, y: c.y + 0.06, z: c.z }, 0.07);
@@ -140,12 +140,12 @@ function foreignName(n: string): string {
 export interface Fixture {
   file: string;
   about: string;
-  spec: ModelSpec;
+  model: ModelDef;
 }
 
 export function fixtures(): Fixture[] {
   const sk = buildSkeleton('M');
-  const base = (over: Partial<ModelSpec> = {}, shapes = true): ModelSpec => ({
+  const base = (over: Partial<ModelDef> = {}, shapes = true): ModelDef => ({
     skeleton: sk,
     meshes: [stickBody(sk), headMesh(sk, shapes)],
     materials: [{ name: 'Skin', color: [0.8, 0.6, 0.5, 1], metallic: 0, roughness: 0.6 }],
@@ -155,43 +155,43 @@ export function fixtures(): Fixture[] {
     {
       file: 'minimal.glb',
       about: 'Mixamo names under "Armature", every blend shape on the head',
-      spec: base(),
+      model: base(),
     },
     {
       file: 'mixamorig-prefix.glb',
       about: 'bone names prefixed "mixamorig:" (three.js reads them as "mixamorigHips")',
-      spec: base({ boneName: (n) => `mixamorig:${n}` }),
+      model: base({ boneName: (n) => `mixamorig:${n}` }),
     },
     {
       file: 'missing-bone.glb',
       about: 'the required bone LeftHandPinky3 is missing (its end bone hangs from LeftHandPinky2)',
-      spec: base({ boneName: (n) => (n === 'LeftHandPinky3' ? null : n) }),
+      model: base({ boneName: (n) => (n === 'LeftHandPinky3' ? null : n) }),
     },
-    { file: 'no-blendshapes.glb', about: 'no mesh has blend shapes', spec: base({}, false) },
+    { file: 'no-blendshapes.glb', about: 'no mesh has blend shapes', model: base({}, false) },
     {
       file: 'root-scaled.glb',
       about: 'the root "Armature" is scaled by 0.01 and the rig is in centimetres',
-      spec: base({ rootScale: 0.01 }),
+      model: base({ rootScale: 0.01 }),
     },
     {
       file: 'no-armature.glb',
       about: 'the skeleton root is named "Root"; no object is named "Armature"',
-      spec: base({ rootName: 'Root' }),
+      model: base({ rootName: 'Root' }),
     },
     {
       file: 'meshes-beside-root.glb',
       about: 'the meshes lie at the top of the scene beside "Armature", not under it',
-      spec: base({ meshesBesideRoot: true }),
+      model: base({ meshesBesideRoot: true }),
     },
     {
       file: 'foreign-rig.glb',
       about: 'a rig without Mixamo names (pelvis, spine_01, upperarm_l, …)',
-      spec: base({ boneName: foreignName }),
+      model: base({ boneName: foreignName }),
     },
     {
       file: 'no-eyes.glb',
       about: 'every required bone, but no LeftEye or RightEye',
-      spec: base({ boneName: (n) => (n === 'LeftEye' || n === 'RightEye' ? null : n) }),
+      model: base({ boneName: (n) => (n === 'LeftEye' || n === 'RightEye' ? null : n) }),
     },
   ];
 }

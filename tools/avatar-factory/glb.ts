@@ -5,7 +5,7 @@ import { MeshoptEncoder } from 'meshoptimizer';
 import { Euler, Matrix4, Quaternion, Vector3 } from 'three';
 import type { Skeleton } from './skeleton.ts';
 
-export interface MaterialSpec {
+export interface MaterialDef {
   name: string;
   /** Linear RGBA. */
   color: [number, number, number, number];
@@ -16,12 +16,12 @@ export interface MaterialSpec {
   blend?: boolean;
 }
 
-export interface MorphSpec {
+export interface MorphDef {
   name: string;
   deltas: Float32Array;
 }
 
-export interface MeshSpec {
+export interface MeshDef {
   name: string;
   material: string;
   positions: Float32Array;
@@ -31,13 +31,13 @@ export interface MeshSpec {
   uvs?: Float32Array;
   joints: Uint8Array;
   weights: Float32Array;
-  morphs?: MorphSpec[];
+  morphs?: MorphDef[];
 }
 
-export interface ModelSpec {
+export interface ModelDef {
   skeleton: Skeleton;
-  meshes: MeshSpec[];
-  materials: MaterialSpec[];
+  meshes: MeshDef[];
+  materials: MaterialDef[];
   /** Name of the skeleton root node. */
   rootName?: string;
   /** Uniform scale of the root; positions of bones and meshes are divided by it. */
@@ -51,22 +51,22 @@ export interface ModelSpec {
   extras?: Record<string, unknown>;
 }
 
-export async function writeGlb(spec: ModelSpec): Promise<Uint8Array> {
+export async function writeGlb(model: ModelDef): Promise<Uint8Array> {
   const doc = new Document();
   doc.createBuffer('data');
   const scene = doc.createScene('Scene');
-  const scale = spec.rootScale ?? 1;
-  const root = doc.createNode(spec.rootName ?? 'Armature');
+  const scale = model.rootScale ?? 1;
+  const root = doc.createNode(model.rootName ?? 'Armature');
   if (scale !== 1) root.setScale([scale, scale, scale]);
   scene.addChild(root);
-  if (spec.extras) root.setExtras(spec.extras);
+  if (model.extras) root.setExtras(model.extras);
 
   // Bones; dropped bones are skipped and their children attach to the nearest kept ancestor.
-  const rename = spec.boneName ?? ((n: string) => n);
+  const rename = model.boneName ?? ((n: string) => n);
   const nodes = new Map<string, Node>();
   const kept: { name: string; node: Node; world: Matrix4 }[] = [];
   const worldOf = new Map<string, Matrix4>();
-  for (const b of spec.skeleton.bones) {
+  for (const b of model.skeleton.bones) {
     const newName = rename(b.name);
     const parentWorld = b.parent && worldOf.has(b.parent) ? worldOf.get(b.parent)! : new Matrix4();
     const local = new Matrix4().compose(
@@ -79,14 +79,14 @@ export async function writeGlb(spec: ModelSpec): Promise<Uint8Array> {
     if (newName === null) {
       // Children of a dropped bone hang from its kept ancestor: fold this bone into their offset.
       let p = b.parent;
-      while (p && !nodes.has(p) && p !== 'Armature') p = spec.skeleton.byName.get(p)?.parent ?? null;
+      while (p && !nodes.has(p) && p !== 'Armature') p = model.skeleton.byName.get(p)?.parent ?? null;
       nodes.set(b.name, p && nodes.has(p) ? nodes.get(p)! : root);
       worldOf.set(b.name, world);
       continue;
     }
     let anc = b.parent;
     while (anc && anc !== 'Armature' && rename(anc) === null)
-      anc = spec.skeleton.byName.get(anc)?.parent ?? null;
+      anc = model.skeleton.byName.get(anc)?.parent ?? null;
     const ancWorld = anc && anc !== 'Armature' ? worldOf.get(anc)! : new Matrix4();
     const rel = ancWorld.clone().invert().multiply(world);
     const t = new Vector3();
@@ -122,7 +122,7 @@ export async function writeGlb(spec: ModelSpec): Promise<Uint8Array> {
 
   const textures = new Map<string, Texture>();
   const materials = new Map<string, ReturnType<Document['createMaterial']>>();
-  for (const m of spec.materials) {
+  for (const m of model.materials) {
     const mat = doc
       .createMaterial(m.name)
       .setBaseColorFactor(m.color)
@@ -145,16 +145,16 @@ export async function writeGlb(spec: ModelSpec): Promise<Uint8Array> {
     materials.set(m.name, mat);
   }
 
-  const boneRemap = new Uint8Array(spec.skeleton.bones.length);
-  for (const b of spec.skeleton.bones) {
+  const boneRemap = new Uint8Array(model.skeleton.bones.length);
+  for (const b of model.skeleton.bones) {
     let n: string | null = b.name;
-    while (n && !jointIndex.has(n)) n = spec.skeleton.byName.get(n)?.parent ?? null;
+    while (n && !jointIndex.has(n)) n = model.skeleton.byName.get(n)?.parent ?? null;
     boneRemap[b.index] = n ? jointIndex.get(n)! : 0;
   }
 
-  for (const m of spec.meshes) {
+  for (const m of model.meshes) {
     const n = m.positions.length / 3;
-    const s2 = spec.meshesBesideRoot ? 1 : scale;
+    const s2 = model.meshesBesideRoot ? 1 : scale;
     const sc = (a: Float32Array) => (s2 === 1 ? a : a.map((x) => x / s2));
     const prim = doc
       .createPrimitive()
@@ -178,7 +178,7 @@ export async function writeGlb(spec: ModelSpec): Promise<Uint8Array> {
         let nonZero = 0;
         for (let i = 0; i < t.deltas.length; i += 3)
           if (t.deltas[i] !== 0 || t.deltas[i + 1] !== 0 || t.deltas[i + 2] !== 0) nonZero++;
-        const sparse = !spec.compress && nonZero < t.deltas.length / 3 / 3;
+        const sparse = !model.compress && nonZero < t.deltas.length / 3 / 3;
         const target = doc
           .createPrimitiveTarget(t.name)
           .setAttribute(
@@ -191,10 +191,10 @@ export async function writeGlb(spec: ModelSpec): Promise<Uint8Array> {
       mesh.setExtras({ targetNames: m.morphs.map((t) => t.name) });
     }
     const node = doc.createNode(m.name).setMesh(mesh).setSkin(skin);
-    if (spec.meshesBesideRoot) scene.addChild(node);
+    if (model.meshesBesideRoot) scene.addChild(node);
     else root.addChild(node);
   }
-  if (spec.compress) {
+  if (model.compress) {
     await MeshoptEncoder.ready;
     doc
       .createExtension(EXTMeshoptCompression)

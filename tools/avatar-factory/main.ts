@@ -18,7 +18,7 @@ async function main() {
     '',
   ];
   for (const fx of fixtures()) {
-    writeFileSync(resolve(dir, fx.file), await writeGlb(fx.spec));
+    writeFileSync(resolve(dir, fx.file), await writeGlb(fx.model));
     lines.push(`- \`${fx.file}\`: ${fx.about}.`);
   }
   writeFileSync(resolve(dir, 'README.md'), `${lines.join('\n')}\n`);
@@ -27,11 +27,11 @@ async function main() {
   for (const body of ['M', 'F'] as const) {
     const t = performance.now();
     const avatar = await buildAvatar(body);
-    const bytes = await writeGlb(avatar.spec);
+    const bytes = await writeGlb(avatar.model);
     const out = resolve(ROOT, MODEL_FILES[body]);
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, bytes);
-    const verts = avatar.spec.meshes.reduce((a, m) => a + m.positions.length / 3, 0);
+    const verts = avatar.model.meshes.reduce((a, m) => a + m.positions.length / 3, 0);
     console.log(
       `${MODEL_FILES[body]}: ${(bytes.length / 1048576).toFixed(2)} MB, ${verts} vertices, ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
