@@ -38,7 +38,7 @@ function nodeCost(): { usPerQuantum: number; heapGrowthKb: number } {
     audio.set(p, at);
     at += p.length;
   }
-  const model = decodeModel(readFileSync(MODEL_PATH));
+  const model = decodeModel(readFileSync(process.env.DETECTOR_MODEL ?? MODEL_PATH));
   v8.setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as () => void;
   const runs: number[] = [];

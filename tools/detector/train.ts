@@ -20,7 +20,7 @@ export const CONFIG = {
   /** Context frames relative to the newest one; the answer is for `lookahead` frames back. */
   offsets: [-14, -11, -8, -6, -5, -4, -3, -2, -1, 0],
   lookahead: Number(process.env.DETECTOR_LOOKAHEAD ?? 0),
-  hidden: [128, 96],
+  hidden: (process.env.DETECTOR_HIDDEN ?? '96,64').split(',').map(Number),
   epochs: Number(process.env.DETECTOR_EPOCHS ?? 10),
   batch: 1024,
   lr: 2e-3,
