@@ -286,7 +286,7 @@ export class Pacing {
    */
   idleAudio(t: number): void {
     const ctx = this.engine?.audioCtx;
-    if (!ctx || ctx.state !== 'running') return;
+    if (ctx?.state !== 'running') return;
     if (this.soundPlaying()) this.lastSound = t;
     const last = Math.max(this.lastAudioUse, this.lastSound, this.audioBusyUntil);
     // A mark still at 0 means no use at all yet, however soon after the page's start this runs.
