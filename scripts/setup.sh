@@ -1,11 +1,14 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing. With --browser, also makes sure a Chromium
-# is there for the browser tests and prints its path on the last line.
+# is there for the browser tests and prints its path on the last line. With --speech, makes sure
+# espeak-ng is there (the viseme detector's training and benchmark synthesise speech with it).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 want_browser=0
+want_speech=0
 [ "${1:-}" = "--browser" ] && want_browser=1
+[ "${1:-}" = "--speech" ] && want_speech=1
 
 if ! command -v node >/dev/null 2>&1 || ! command -v npm >/dev/null 2>&1; then
   echo "Node.js 20.19 or newer with npm is needed: https://nodejs.org/ (or your system's package manager)." >&2
@@ -16,6 +19,21 @@ fi
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages…" >&2
   if [ -f package-lock.json ]; then npm ci --no-audit --no-fund >&2; else npm install --no-audit --no-fund >&2; fi
+fi
+
+if [ "$want_speech" = 1 ]; then
+  if ! ldconfig -p 2>/dev/null | grep -q 'libespeak-ng\.so\.1'; then
+    if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+      echo "Installing espeak-ng from the system packages…" >&2
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get update >&2
+      apt-get install -y espeak-ng >&2
+    else
+      echo "espeak-ng is needed (Debian/Ubuntu: sudo apt-get install espeak-ng)." >&2
+      exit 1
+    fi
+  fi
+  exit 0
 fi
 
 [ "$want_browser" = 1 ] || exit 0

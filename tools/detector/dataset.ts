@@ -38,6 +38,9 @@ export function loadSplit(name: 'train' | 'heldout'): Split {
   const json = resolve(DATA_DIR, `${name}.json`);
   if (!existsSync(json)) {
     const { count, seed } = SYNTH[name];
+    execFileSync('bash', [resolve(import.meta.dirname, '../../scripts/setup.sh'), '--speech'], {
+      stdio: 'inherit',
+    });
     execFileSync(
       'python3',
       [

@@ -11,6 +11,7 @@ import ctypes
 import json
 import os
 import random
+import sys
 from multiprocessing import Pool
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -145,6 +146,14 @@ def write_fixture(path):
         f.write("\n")
 
 
+def _check_espeak():
+    """Fails at once when libespeak-ng is missing: a pool whose workers cannot start respawns them for ever."""
+    try:
+        ctypes.CDLL("libespeak-ng.so.1")
+    except OSError:
+        sys.exit("synth.py: libespeak-ng is missing; install espeak-ng (bash scripts/setup.sh --speech does it)")
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("--split", choices=["train", "heldout"], required=True)
@@ -153,6 +162,7 @@ def main():
     ap.add_argument("--out", default=os.path.join(HERE, ".data"))
     ap.add_argument("--fixture", help="write one held-out clip as <path>.wav and <path>.json instead")
     args = ap.parse_args()
+    _check_espeak()
     if args.fixture:
         write_fixture(args.fixture)
         return
