@@ -2,7 +2,7 @@
 import type { FaceFrame } from './figure.ts';
 import { figureFields, lipTubes } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
-import { addSkirt, compact, hemLoops, merge, simplify } from './meshops.ts';
+import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
   eyeball,
@@ -23,6 +23,9 @@ import { type BodyKind, buildSkeleton, jp } from './skeleton.ts';
 import { QUALITY, type SurfaceQuality, skinSurface } from './surface.ts';
 import { clothPicture, hairPicture, jpeg } from './textures.ts';
 import { influences, rigid, skinWeights } from './weights.ts';
+
+/** How far inside a garment's edges the skin under it is left out (metres). */
+const HIDDEN_MARGIN = 0.025;
 
 export interface AvatarOptions {
   quality?: SurfaceQuality;
@@ -316,21 +319,6 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const tips = ['Thumb', 'Index', 'Middle', 'Ring', 'Pinky'].flatMap((fi) =>
     ['Left', 'Right'].map((sd) => [jp(sk, `${sd}Hand${fi}3`), jp(sk, `${sd}Hand${fi}4`)] as const),
   );
-  const bodyM = paint(surface.body, (x, y, z, i) => {
-    let c = skinC;
-    if (Math.abs(x) > 0.6) {
-      for (const [a, b] of tips) {
-        const d = segDist(
-          [x, y, z],
-          [a.x + (b.x - a.x) * 0.45, a.y, a.z + (b.z - a.z) * 0.45],
-          [b.x, b.y, b.z],
-        );
-        if (d < 0.0105 * s && surface.body.normals[i * 3 + 1]! > 0.55) c = nailC;
-      }
-    }
-    return c;
-  });
-
   // Eyes, teeth, tongue.
   const eyeL = eyeball(f.eyeL, f.eyeRadius, look.iris.map(lin) as V3);
   const eyeR = eyeball(f.eyeR, f.eyeRadius, look.iris.map(lin) as V3);
@@ -498,6 +486,32 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     2500,
     0.003,
   );
+
+  // Skin under the clothes, away from their edges, is never seen; without it no pose can push
+  // it through the fabric.
+  const covered = (i: number) => {
+    const [x, y, z] = [
+      surface.body.positions[i * 3]!,
+      surface.body.positions[i * 3 + 1]!,
+      surface.body.positions[i * 3 + 2]!,
+    ];
+    return topRegion(x, y, z) < -HIDDEN_MARGIN || bottomRegion(x, y, z) < -HIDDEN_MARGIN;
+  };
+  const bodySkin = keepTriangles(surface.body, (a, b, c) => !(covered(a) && covered(b) && covered(c)));
+  const bodyM = paint(bodySkin, (x, y, z, i) => {
+    let c = skinC;
+    if (Math.abs(x) > 0.6) {
+      for (const [a, b] of tips) {
+        const d = segDist(
+          [x, y, z],
+          [a.x + (b.x - a.x) * 0.45, a.y, a.z + (b.z - a.z) * 0.45],
+          [b.x, b.y, b.z],
+        );
+        if (d < 0.0105 * s && bodySkin.normals[i * 3 + 1]! > 0.55) c = nailC;
+      }
+    }
+    return c;
+  });
 
   // Materials and textures.
   const hairTex = await jpeg(hairPicture(texSize, look.hair, rng), 80);

@@ -122,7 +122,7 @@ interface Build {
 }
 
 const BUILD: Record<BodyKind, Build> = {
-  M: { torso: 1, hipW: 1, waist: 0.96, chest: 0.97, limb: 1.04, female: false },
+  M: { torso: 1, hipW: 0.92, waist: 0.96, chest: 0.97, limb: 1.04, female: false },
   F: { torso: 0.9, hipW: 1.06, waist: 0.84, chest: 0.88, limb: 0.86, female: true },
 };
 
@@ -140,13 +140,23 @@ function bodyParts(sk: Skeleton): Part[] {
   // Torso.
   P.push(ell([0, hy - 0.03, -0.012], [0.155 * b.hipW, 0.1, 0.105 * b.hipW], 0.02));
   P.push(ell([0, hy + 0.1, 0.0], [0.14 * b.waist, 0.12, 0.1 * b.waist], 0.07));
-  P.push(ell([0, sy - 0.06, 0.0], [0.16 * b.chest, 0.14, 0.105 * t], 0.07));
-  // Upper back and shoulder girdle: his widest part, so the torso tapers to the waist.
-  P.push(ell([0, sy + 0.02, -0.025], [(b.female ? 0.145 : 0.168) * b.chest, 0.09, 0.08 * t], 0.06));
   if (b.female) {
+    P.push(ell([0, sy - 0.06, 0.0], [0.16 * b.chest, 0.14, 0.105 * t], 0.07));
+    P.push(ell([0, sy + 0.02, -0.025], [0.145 * b.chest, 0.09, 0.08 * t], 0.06));
     for (const m of [1, -1]) P.push(ell([m * 0.058, sy - 0.1, 0.06], [0.058, 0.056, 0.052], 0.04));
   } else {
-    for (const m of [1, -1]) P.push(ell([m * 0.06, sy - 0.04, 0.028], [0.075, 0.05, 0.045], 0.06));
+    // A deep rib cage widening to the shoulders, its front cut flat into one pectoral plane
+    // (no separate pectoral volumes, which read as a bust).
+    const ribs = ellipsoid([0, sy - 0.05, -0.005], [0.165, 0.15, 0.108]);
+    P.push(
+      part(
+        (x, y, z) => smax(ribs(x, y, z), z - 0.092, 0.03),
+        [0, sy - 0.05, -0.005],
+        0.17,
+        0.07,
+      ),
+    );
+    P.push(ell([0, sy + 0.025, -0.02], [0.19, 0.085, 0.085], 0.06));
   }
   // Shoulders and neck.
   const shoulderL = v(jp(sk, 'LeftArm'));
@@ -160,14 +170,16 @@ function bodyParts(sk: Skeleton): Part[] {
       0.05,
     ),
   );
-  P.push(cone(off(neck, 0, -0.06, -0.01), off(head, 0, 0.01, 0.0), 0.06 * t, 0.05 * t, 0.04));
+  const neckR = b.female ? 0.047 : 0.059;
+  P.push(cone(off(neck, 0, -0.06, -0.01), off(head, 0, 0.01, 0.0), neckR + 0.006, neckR, 0.04));
   for (const side of SIDES) {
     const m = side === 'Left' ? 1 : -1;
     const arm = v(jp(sk, `${side}Arm`));
     const fore = v(jp(sk, `${side}ForeArm`));
     const hand = v(jp(sk, `${side}Hand`));
     const l = b.limb;
-    P.push(ell(off(arm, m * 0.012, -0.005, 0), [0.062 * l, 0.055 * l, 0.056 * l], 0.04));
+    const delt = b.female ? 1 : 1.08;
+    P.push(ell(off(arm, m * 0.014, -0.005, 0), [0.062 * l * delt, 0.055 * l, 0.056 * l * delt], 0.04));
     P.push(cone(arm, fore, 0.046 * l, 0.036 * l, 0.03));
     P.push(ell(off(arm, m * 0.11, 0.004, 0), [0.09, 0.042 * l, 0.045 * l], 0.03));
     P.push(cone(fore, hand, 0.036 * l, 0.025 * l, 0.02));
@@ -196,14 +208,9 @@ function bodyParts(sk: Skeleton): Part[] {
     P.push(
       cone(off(up, m * 0.008, 0.0, 0), off(knee, m * 0.002, 0, 0), 0.078 * lw * b.hipW, 0.05 * lw, 0.035),
     );
-    const glute = b.female ? 1 : 0.86;
-    P.push(
-      ell(
-        off(up, m * 0.045, -0.04, -0.05),
-        [0.08 * b.hipW * glute, 0.09 * glute, 0.075 * b.hipW * glute],
-        0.05,
-      ),
-    );
+    // Buttocks behind the hip joint, not beside it, so the hips do not flare.
+    const g = b.female ? [0.022, 0.084, 0.09, 0.078] : [0.012, 0.072, 0.08, 0.068];
+    P.push(ell(off(up, m * g[0]!, -0.045, -0.048), [g[1]!, g[2]!, g[3]!], 0.05));
     P.push(cone(knee, ankle, 0.051 * lw, 0.033 * lw, 0.02));
     P.push(ell(off(knee, 0, -0.15, -0.022), [0.048 * lw, 0.11, 0.05 * lw], 0.03));
     P.push(sphere(ankle, 0.035 * lw) && part(sphere(ankle, 0.034 * lw), ankle, 0.034, 0.02));

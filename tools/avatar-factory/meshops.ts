@@ -86,6 +86,16 @@ export function clipMesh(m: RawMesh, axis: 0 | 1 | 2, value: number, sign: 1 | -
   return compact({ positions: p, normals: n, indices: new Uint32Array(out) });
 }
 
+/** Keeps the triangles for which `keep` holds of their corners; drops the vertices left over. */
+export function keepTriangles(m: RawMesh, keep: (a: number, b: number, c: number) => boolean): RawMesh {
+  const out: number[] = [];
+  for (let t = 0; t < m.indices.length; t += 3) {
+    const [a, b, c] = [m.indices[t]!, m.indices[t + 1]!, m.indices[t + 2]!];
+    if (keep(a, b, c)) out.push(a, b, c);
+  }
+  return compact({ ...m, indices: new Uint32Array(out) });
+}
+
 /** Drops unused vertices. */
 export function compact(m: RawMesh): RawMesh {
   const map = new Int32Array(m.positions.length / 3).fill(-1);

@@ -184,6 +184,22 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     expect(skin).toBeGreaterThan(100);
   });
 
+  it('leaves out the skin under the clothes, but not at their edges', () => {
+    const ys = (name: string) => {
+      const P = meshByName(m.doc, name).listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+      return Array.from({ length: P.length / 3 }, (_, i) => [P[i * 3]!, P[i * 3 + 1]!, P[i * 3 + 2]!]);
+    };
+    const skin = ys('AvatarBody');
+    const hem = Math.min(...ys('Outfit_Bottom').map((p) => p[1]!));
+    // Thighs and chest front: nothing left to push through the fabric in a pose.
+    expect(skin.filter(([x, y]) => y > 0.3 && y < 0.8 && Math.abs(x!) < 0.25)).toEqual([]);
+    expect(skin.filter(([x, y, z]) => y > 1.2 && y < 1.28 && z! > 0.05 && Math.abs(x!) < 0.1)).toEqual([]);
+    // Skin goes on under the trouser hem, so the fabric's edge never opens onto nothing.
+    expect(
+      skin.filter(([x, y]) => Math.abs(x!) < 0.2 && y! > hem + 0.005 && y! < hem + 0.015).length,
+    ).toBeGreaterThan(20);
+  });
+
   it('has at most 4 influences per vertex summing to 1, on the right side', () => {
     const joints = m.doc
       .getRoot()
