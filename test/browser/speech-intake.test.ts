@@ -31,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 async function boot(opts: { failDetector?: boolean } = {}): Promise<HostPage> {
-  return openPage(browser, 'avatar-prototype/index.html?embed', {
+  const hp = await openPage(browser, 'avatar-prototype/index.html?embed', {
     host: { camBridge: { speech: '' }, app: { onAvatarReady: null } },
     viewport: { width: 480, height: 270 },
     beforeGoto: opts.failDetector
@@ -39,6 +39,22 @@ async function boot(opts: { failDetector?: boolean } = {}): Promise<HostPage> {
       : undefined,
     waitFor: opts.failDetector ? '[proto] детектор визем: ошибка — ' : DETECTOR_READY,
   });
+  // The avatar's first frames after boot link its shaders and upload the model: a block of the
+  // main thread (seconds under a software GPU) that would eat the watch windows below. Wait for
+  // it to pass: programs in use, then two more frames drawn.
+  await hp.page.waitForFunction(
+    () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
+      const w = window as any;
+      const info = w.mimvox?.renderer?.info;
+      if (!info?.programs?.length) return false;
+      w.__firstDrawn ??= info.render.frame;
+      return info.render.frame >= w.__firstDrawn + 2;
+    },
+    undefined,
+    { timeout: 15000 },
+  );
+  return hp;
 }
 
 /** Largest viseme value the detector has written so far, watched in the page over `ms`. */
