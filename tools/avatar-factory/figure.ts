@@ -148,14 +148,7 @@ function bodyParts(sk: Skeleton): Part[] {
     // A deep rib cage widening to the shoulders, its front cut flat into one pectoral plane
     // (no separate pectoral volumes, which read as a bust).
     const ribs = ellipsoid([0, sy - 0.05, -0.005], [0.165, 0.15, 0.108]);
-    P.push(
-      part(
-        (x, y, z) => smax(ribs(x, y, z), z - 0.092, 0.03),
-        [0, sy - 0.05, -0.005],
-        0.17,
-        0.07,
-      ),
-    );
+    P.push(part((x, y, z) => smax(ribs(x, y, z), z - 0.092, 0.03), [0, sy - 0.05, -0.005], 0.17, 0.07));
     P.push(ell([0, sy + 0.025, -0.02], [0.19, 0.085, 0.085], 0.06));
   }
   // Shoulders and neck.
