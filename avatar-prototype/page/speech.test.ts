@@ -216,3 +216,34 @@ describe('chunk intake', () => {
     expect(console.warn).toHaveBeenCalledWith('[proto] липсинк: детектор визем не подключён');
   });
 });
+
+describe('host playback', () => {
+  afterEach(() => speech.attachEngine(null));
+
+  it('marks the use before it awaits and asks for a resume even while the state reads "running"', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const order: string[] = [];
+    vi.mocked(pacing.markAudioUse).mockImplementation(() => order.push('mark'));
+    // A suspend already under way: the state still reads "running".
+    const ctx = {
+      state: 'running',
+      resume: vi.fn(async () => {
+        order.push('resume');
+      }),
+      createBuffer: (_c: number, n: number) => ({ copyToChannel: vi.fn(), length: n }),
+      createBufferSource: () => ({
+        connect: vi.fn(),
+        addEventListener: vi.fn(),
+        start: () => order.push('start'),
+      }),
+    };
+    speech.attachEngine({
+      audioCtx: ctx,
+      audioSpeechGainNode: {},
+      b64ToArrayBuffer: () => new Float32Array([0.1, 0.2]).buffer,
+    } as never);
+    await speech.playSpeechPcm(16000, 'AAAA');
+    expect(order).toEqual(['mark', 'resume', 'start']);
+    expect(pacing.holdAudio).toHaveBeenCalledWith(0.125);
+  });
+});

@@ -102,9 +102,16 @@ export function setGreeting(fn: () => void): void {
   greet = fn;
 }
 
+/**
+ * Wakes the audio context for playback about to start. The use is marked first, so the idle
+ * watch does not suspend the context while the caller still decodes; and resume is asked for even
+ * when the state reads "running", since a suspend already under way does not show there yet and
+ * a resume queued behind it undoes it.
+ */
 async function resumeAndWait(ctx: AudioContext): Promise<void> {
+  markAudioUse();
   try {
-    if (ctx.state !== 'running') await ctx.resume();
+    if (ctx.state !== 'closed') await ctx.resume();
   } catch {
     // playback is tried anyway
   }
@@ -148,7 +155,8 @@ export function playPcm(sampleRate: unknown, b64: unknown): void {
     const ctx = engine.audioCtx;
     const gain = engine.audioSpeechGainNode;
     if (!ctx || !gain) throw new Error('нет аудио');
-    if (ctx.state !== 'running') void ctx.resume().catch(() => {});
+    // also while "running": a suspend under way would otherwise silence this voice
+    if (ctx.state !== 'closed') void ctx.resume().catch(() => {});
     const samples = bytesToFloat32(engine.b64ToArrayBuffer(String(b64 ?? '')));
     if (samples.length === 0) {
       warnLine('пустой PCM');
@@ -276,9 +284,8 @@ export function pollSpeech(): void {
     speechIn.lastId = chunk.id;
     markAudioUse();
     const ctx = engine?.audioCtx;
-    if (ctx && (ctx.state === 'suspended' || (ctx.state as string) === 'interrupted')) {
-      void ctx.resume().catch(() => {});
-    }
+    // also while "running": a suspend under way does not show in the state yet
+    if (ctx && ctx.state !== 'closed') void ctx.resume().catch(() => {});
     switch (chunk.kind) {
       case 'P': {
         const colon = chunk.payload.indexOf(':');
