@@ -23,8 +23,12 @@ beforeAll(async () => {
     waitFor: READY,
   });
   page = hp.page;
+  // Boot's last steps (detector, render timer) run after the ready line: wait for them, so
+  // that nothing of boot interleaves with the frames driven below.
   await page.waitForFunction(
-    () => (window as unknown as { mimvox?: { armature?: unknown } }).mimvox?.armature,
+    () =>
+      (window as unknown as { mimvox?: { armature?: unknown } }).mimvox?.armature &&
+      (window as unknown as { __pacing?: { polling: boolean } }).__pacing?.polling,
   );
   // Park the page's timer and install a frame driver and a sheet painter in the page.
   await page.evaluate(() => {
@@ -135,6 +139,8 @@ describe('living face pictures', () => {
     await page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
       const e = (window as any).mimvox;
+      // the same faces every run
+      e.constructor.setRandomSeed(20261224);
       e.setView('head');
       (window as unknown as { __sheet: (...a: number[]) => void }).__sheet(4, 2, 320);
     });
@@ -144,9 +150,8 @@ describe('living face pictures', () => {
         // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
         const e = (window as any).mimvox;
         e.setMood(m);
-        e.animQueue = e.animQueue.filter(
-          (it: { template: { name?: string } }) => it.template.name === 'breathing',
-        );
+        // the baseline alone: breathing would move the head between the tiles
+        e.animQueue.length = 0;
         e.setFixedValue('eyesRotateY', 0);
       }, mood);
       await run(3000);
