@@ -92,6 +92,11 @@ async function main() {
         `${tag}-faces-b.png`,
         await ev<string>('sheet', [null, ...SHAPE_NAMES.slice(34)], 260, 260, 7, 'face', 0),
       );
+      // The open mouth close up: the shape of the opening is lost at sheet size.
+      save(
+        `${tag}-faces-mouth.png`,
+        await ev<string>('sheet', [null, 'jawOpen', 'viseme_aa', 'viseme_O'], 480, 480, 4, 'face', 0),
+      );
       save(
         `${tag}-faces-side.png`,
         await ev<string>(

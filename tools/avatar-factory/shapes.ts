@@ -152,7 +152,10 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     const dx = Math.abs(p[0] - mx);
     const dy = p[1] - my;
     if (t.part === 'cavity') return dy < -0.004 * s ? 1 : dy < 0.004 * s ? 0.5 : 0;
-    if (t.lip !== 0) return t.lip < 0 ? 1 : 0;
+    // The lower lip follows the jaw fully at the middle and less towards the corners (as much as
+    // the corner skin), so an open mouth shows a curved lower lip, not a straight bar.
+    if (t.lip !== 0)
+      return t.lip < 0 ? 0.45 + 0.55 * Math.sqrt(Math.max(0, 1 - (dx / (hw + 0.002 * s)) ** 2)) : 0;
     const below = smoothstep(0.004 * s, -0.012 * s, dy);
     const corner = dx < hw + 0.004 && Math.abs(dy) < 0.006 * s ? 0.45 : 1;
     const lateral = 1 - 0.65 * smoothstep(0.03 * s, 0.07 * s, dx);
