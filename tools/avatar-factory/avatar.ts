@@ -386,7 +386,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     hairSdf = over(fields.skin, (skinSdf) => (x, y, z) => {
       const sk2 = skinSdf(x, y, z);
       const cap = smax(smin(sk2 - 0.011 * s, crown(x, y, z) - 0.016 * s, 0.025), region(x, y, z), 0.004);
-      return smin(cap, curtainSdf(x, y, z), 0.012);
+      // Hollow: no hair inside the head, where an open mouth would show it behind the cavity.
+      return smax(smin(cap, curtainSdf(x, y, z), 0.012), -sk2 - 0.003 * s, 0.002);
     });
   }
   const hairRaw = await simplify(
