@@ -232,6 +232,18 @@ describe('a call in progress', () => {
     }
   });
 
+  it('an offer while a call is held closes that connection and answers on a new one', async () => {
+    const r = await tvInCall();
+    r.pc.ontrack?.({ track: new FakeTrack(), streams: [] });
+    r.call.signal({ type: 'offer', sdp: 'v=0' });
+    await tick();
+    expect(r.pc.closed).toBe(true);
+    expect(r.peers).toHaveLength(2);
+    expect(r.peers[1].closed).toBe(false);
+    expect(r.sent.map((m) => m.type)).toEqual(['answer', 'answer']);
+    expect(r.ui).toMatchObject({ status: 'Ожидание видео…', remote: null });
+  });
+
   it('tracks without a stream share one stream made for them; the hint goes for good', async () => {
     const r = await tvInCall();
     expect(r.sent).toEqual([{ type: 'answer', sdp: 'answer-sdp' }]);

@@ -194,9 +194,12 @@ export class VideoCall {
   }
 
   private async onOffer(sdp: string): Promise<void> {
+    // The phone makes a new connection for every call, so an offer while one is held starts a
+    // new call: the held connection (another peer's keys and addresses) cannot take it.
+    if (this.pc) this.teardown();
     const epoch = this.epoch;
     try {
-      const pc = this.pc ?? this.createPeer();
+      const pc = this.createPeer();
       await pc.setRemoteDescription({ type: 'offer', sdp });
       if (epoch !== this.epoch) return;
       const answer = await pc.createAnswer();
