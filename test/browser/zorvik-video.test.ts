@@ -180,14 +180,16 @@ describe('video call between a phone page and a TV page', () => {
     await phone.call('zorvikStartCall');
     await expect.poll(() => statusOf(tv), { timeout: 45_000 }).toBe('Соединение установлено');
 
-    await phone.call('zorvikStartCall');
-    await expect.poll(() => statusOf(tv), { timeout: 45_000 }).toBe('Ожидание видео…');
-    await expect.poll(() => statusOf(phone), { timeout: 45_000 }).toBe('Соединение установлено');
-    await expectLiveVideo(tv);
     const held = (hp: HostPage) =>
       hp.page.evaluate(() =>
         (window as unknown as { __pcs: { pc: RTCPeerConnection }[] }).__pcs.map((p) => p.pc.signalingState),
       );
+    await phone.call('zorvikStartCall');
+    // the TV answers the new call on a connection of its own, closing the one it held
+    await expect.poll(() => held(tv), { timeout: 45_000 }).toEqual(['closed', 'stable']);
+    await expect.poll(() => statusOf(phone), { timeout: 45_000 }).toBe('Соединение установлено');
+    await expect.poll(() => statusOf(tv), { timeout: 45_000 }).toBe('Соединение установлено');
+    await expectLiveVideo(tv);
     expect(await held(phone)).toEqual(['closed', 'stable']);
     const tracks = await phone.page.evaluate(() =>
       (window as unknown as { __streams: MediaStream[] }).__streams.map((s) =>
