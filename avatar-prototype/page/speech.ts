@@ -103,18 +103,21 @@ export function setGreeting(fn: () => void): void {
 }
 
 /**
- * Wakes the audio context for playback about to start. The use is marked first, so the idle
- * watch does not suspend the context while the caller still decodes; and resume is asked for even
- * when the state reads "running", since a suspend already under way does not show there yet and
- * a resume queued behind it undoes it.
+ * Asks for a resume unless the context is closed, also while it reads "running": a suspend
+ * already under way does not show in the state yet, and a resume queued behind it undoes it.
+ * Failures are ignored; playback is tried anyway.
+ */
+function wake(ctx: AudioContext): Promise<void> {
+  return ctx.state === 'closed' ? Promise.resolve() : ctx.resume().catch(() => {});
+}
+
+/**
+ * Wakes the context for playback about to start, marking the use first so that the idle watch
+ * does not suspend it while the caller still decodes.
  */
 async function resumeAndWait(ctx: AudioContext): Promise<void> {
   markAudioUse();
-  try {
-    if (ctx.state !== 'closed') await ctx.resume();
-  } catch {
-    // playback is tried anyway
-  }
+  await wake(ctx);
 }
 
 function playBuffer(ctx: AudioContext, samples: Float32Array, rate: number, into: AudioNode): void {
@@ -155,8 +158,7 @@ export function playPcm(sampleRate: unknown, b64: unknown): void {
     const ctx = engine.audioCtx;
     const gain = engine.audioSpeechGainNode;
     if (!ctx || !gain) throw new Error('нет аудио');
-    // also while "running": a suspend under way would otherwise silence this voice
-    if (ctx.state !== 'closed') void ctx.resume().catch(() => {});
+    void wake(ctx);
     const samples = bytesToFloat32(engine.b64ToArrayBuffer(String(b64 ?? '')));
     if (samples.length === 0) {
       warnLine('пустой PCM');
@@ -284,8 +286,7 @@ export function pollSpeech(): void {
     speechIn.lastId = chunk.id;
     markAudioUse();
     const ctx = engine?.audioCtx;
-    // also while "running": a suspend under way does not show in the state yet
-    if (ctx && ctx.state !== 'closed') void ctx.resume().catch(() => {});
+    if (ctx) void wake(ctx);
     switch (chunk.kind) {
       case 'P': {
         const colon = chunk.payload.indexOf(':');
