@@ -402,32 +402,26 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const neck = jp(sk, 'Neck');
   const arm = jp(sk, 'LeftArm');
   const wrist = jp(sk, 'LeftHand');
-  // Negative inside the neck opening: a hole that narrows below the collar line, so that its
-  // wall dives into the body and only the fabric's edge shows.
-  const collar = neck.y - (body === 'M' ? 0.075 : 0.085);
-  const neckHole = (x: number, y: number, z: number) =>
-    Math.hypot(x, (z + 0.008) * 1.05) -
-    0.068 * (body === 'M' ? 1 : 0.92) -
-    (body === 'F' ? Math.max(0, z) * 0.25 : 0) +
-    Math.max(0, collar - y) * 2.5;
+  // Negative inside the neck opening: a scoop whose edge, seen from the front, is a half
+  // ellipse dipping to the collar line at the centre and rising over the shoulder tops at the
+  // sides; the back is cut shallower. The cut face lies inside the body, so only the fabric's
+  // edge shows.
+  const collar = neck.y - (body === 'M' ? 0.072 : 0.085);
+  const scoopW = body === 'M' ? 0.095 : 0.105;
+  const rim = neck.y + 0.03;
+  const neckHole = (x: number, y: number, z: number) => {
+    // An ellipse in the front view rather than a plane and a cylinder: its wall meets the
+    // sloping fabric beside the neck square on, so the edge polygonises cleanly.
+    const front = smoothstep(-0.05, 0.03, z);
+    const depth = (rim - collar) * front + 0.045 * (1 - front);
+    return (Math.hypot(x / scoopW, (y - rim) / depth) - 1) * Math.min(scoopW, depth);
+  };
   const topRegion: Sdf =
     body === 'M'
       ? (x, y, z) =>
-          Math.max(
-            hips.y - 0.035 - y,
-            Math.abs(x) - (arm.x + 0.14),
-            y - (neck.y + 0.01),
-            -Math.max(Math.hypot(x, z - 0.02) - (body === 'M' ? 0.08 : 0.1), collar + 0.012 - y),
-            -neckHole(x, y, z),
-          )
+          Math.max(hips.y - 0.035 - y, Math.abs(x) - (arm.x + 0.14), y - (neck.y + 0.01), -neckHole(x, y, z))
       : (x, y, z) =>
-          Math.max(
-            hips.y - 0.05 - y,
-            Math.abs(x) - (wrist.x - 0.012),
-            y - (neck.y + 0.01),
-            -Math.max(Math.hypot(x, z - 0.02) - 0.1, collar + 0.012 - y),
-            -neckHole(x, y, z),
-          );
+          Math.max(hips.y - 0.05 - y, Math.abs(x) - (wrist.x - 0.012), y - (neck.y + 0.01), -neckHole(x, y, z));
   const topSdf = over(fields.skin, (skinSdf) =>
     shell(skinSdf, (x, y, z) => skinSdf(x, y, z) - (body === 'M' ? 0.008 : 0.006), topRegion, 0.0015),
   );

@@ -24,7 +24,10 @@ async function main() {
   writeFileSync(resolve(dir, 'README.md'), `${lines.join('\n')}\n`);
   console.log(`${FIXTURE_DIR}: ${fixtures().length} fixtures`);
   if (process.argv.includes('--fixtures')) return;
+  // `-- --body M` (or F) rewrites one model only, for quicker looks while sculpting.
+  const only = process.argv[process.argv.indexOf('--body') + 1];
   for (const body of ['M', 'F'] as const) {
+    if (process.argv.includes('--body') && only !== body) continue;
     const t = performance.now();
     const avatar = await buildAvatar(body);
     const bytes = await writeGlb(avatar.model);

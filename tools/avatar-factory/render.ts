@@ -52,6 +52,7 @@ async function main() {
       ['full', 700, 1200],
       ['upper', 900, 900],
       ['head', 800, 800],
+      ['neck', 800, 800],
     ] as const) {
       if (want(`${tag}-${fr}`)) save(`${tag}-${fr}.png`, await ev<string>('frame', fr, w, h));
       if (want(`${tag}-${fr}-side`))
