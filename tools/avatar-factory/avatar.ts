@@ -1,6 +1,6 @@
 /** Assembles one avatar: skin, face parts, hair, clothes, weights, blend shapes, materials. */
 import type { FaceFrame } from './figure.ts';
-import { figureFields, lipTubes } from './figure.ts';
+import { browLine, figureFields, lipTubes } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
 import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
 import {
@@ -50,8 +50,8 @@ const LOOK: Record<BodyKind, Look> = {
   },
   F: {
     skin: [0.93, 0.74, 0.64],
-    lips: [0.8, 0.38, 0.42],
-    brows: [0.33, 0.22, 0.15],
+    lips: [0.76, 0.42, 0.43],
+    brows: [0.25, 0.16, 0.1],
     hair: [120, 84, 52],
     iris: [0.16, 0.3, 0.42],
   },
@@ -183,7 +183,13 @@ function planarUV(m: RawMesh, scale: number): Float32Array {
   return uv;
 }
 
-function sphericalUV(m: RawMesh, c: V3, repeatU: number): Float32Array {
+/**
+ * Angle around the vertical axis through c as u, polar angle as v. With `rim` (the outer
+ * radius of a hair curtain), faces that turn edge-on to the axis (the curtain's front cut)
+ * carry on u with their distance in from the rim, so strands run across them instead of
+ * collapsing into a smear.
+ */
+function sphericalUV(m: RawMesh, c: V3, repeatU: number, rim = 0): Float32Array {
   const n = m.positions.length / 3;
   const uv = new Float32Array(n * 2);
   for (let i = 0; i < n; i++) {
@@ -191,7 +197,14 @@ function sphericalUV(m: RawMesh, c: V3, repeatU: number): Float32Array {
     const y = m.positions[i * 3 + 1]! - c[1];
     const z = m.positions[i * 3 + 2]! - c[2];
     const r = Math.hypot(x, y, z) || 1;
-    uv[i * 2] = (Math.atan2(x, z) / (2 * Math.PI) + 0.5) * repeatU;
+    const a = Math.atan2(x, z);
+    let wrap = 0;
+    if (rim > 0) {
+      // Normal along the angular direction (cos a, 0, −sin a): an edge-on face.
+      const t = Math.abs(m.normals[i * 3]! * Math.cos(a) - m.normals[i * 3 + 2]! * Math.sin(a));
+      wrap = Math.sign(x) * smoothstep(0.5, 0.9, t) * ((Math.hypot(x, z) - rim) / rim);
+    }
+    uv[i * 2] = ((a + wrap) / (2 * Math.PI) + 0.5) * repeatU;
     uv[i * 2 + 1] = Math.acos(Math.max(-1, Math.min(1, y / r))) / Math.PI;
   }
   return uv;
@@ -267,14 +280,15 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         -(((x - m * 0.045 * s) / (0.02 * s)) ** 2 + ((y - (E[1] - 0.045 * s)) / (0.018 * s)) ** 2),
       );
       c = mixC(c, blush, cheek * (body === 'F' ? 0.45 : 0.2));
-      const bd = segDist(
-        [x, y, z],
-        [m * 0.011 * s, E[1] + 0.021 * s, E[2] + 0.011 * s],
-        [m * 0.047 * s, E[1] + 0.024 * s, E[2] - 0.005 * s],
-      );
-      const browW =
-        (1 - smoothstep((body === 'F' ? 0.0032 : 0.0038) * s, 0.0055 * s, bd)) * (z > E[2] - 0.03 ? 1 : 0);
-      c = mixC(c, browC, browW * 0.92);
+      // Brows painted as seen from the front (a tapering arch), wherever the surface lies.
+      const [b0, b1] = browLine(f, m);
+      const bx = b1[0] - b0[0];
+      const by = b1[1] - b0[1];
+      const bt = Math.max(0, Math.min(1, ((x - b0[0]) * bx + (y - b0[1]) * by) / (bx * bx + by * by)));
+      const bd = Math.hypot(x - b0[0] - bt * bx, y - b0[1] - bt * by - 0.004 * s * Math.sin(Math.PI * bt ** 0.8));
+      const half = ((body === 'F' ? 0.0028 : 0.0034) + (0.0018 - (body === 'F' ? 0.0028 : 0.0034)) * bt) * s;
+      const browW = (1 - smoothstep(half * 0.75, half * 1.35, bd)) * (z > E[2] - 0.03 ? 1 : 0);
+      c = mixC(c, browC, browW);
       const ear = Math.exp(
         -(((x - m * 0.076 * s) / (0.012 * s)) ** 2 + ((y - (E[1] - 0.022 * s)) / (0.03 * s)) ** 2),
       );
@@ -395,7 +409,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     body === 'M' ? 8000 : 15000,
     0.003,
   );
-  const hair = { ...hairRaw, uvs: sphericalUV(hairRaw, hc, 3) };
+  const hair = { ...hairRaw, uvs: sphericalUV(hairRaw, hc, 3, body === 'F' ? 0.1 * s : 0) };
 
   // Clothes.
   const hips = jp(sk, 'Hips');

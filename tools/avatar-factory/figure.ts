@@ -51,12 +51,12 @@ export function faceFrame(sk: Skeleton): FaceFrame {
     eyes: E,
     eyeL: [eL.x, eL.y, eL.z],
     eyeR: [eR.x, eR.y, eR.z],
-    eyeRadius: 0.0122 * s,
-    mouth: at(0, -0.0785, 0.025),
+    eyeRadius: 0.0134 * s,
+    mouth: at(0, -0.072, 0.025),
     mouthHalfWidth: (sk.body === 'M' ? 0.025 : 0.024) * s,
     jawHinge: at(0, -0.035, -0.075),
     noseTip: at(0, -0.042, 0.046),
-    chin: at(0, -0.118, 0.012),
+    chin: at(0, -0.112, 0.014),
     s,
     neckCut: E[1] - 0.135 * s,
   };
@@ -218,30 +218,40 @@ function bodyParts(sk: Skeleton): Part[] {
   return P;
 }
 
+/** Inner and outer end of the brow on one side (m = 1 for the left). */
+export function browLine(f: FaceFrame, m: number): [V3, V3] {
+  const { s, eyes: E } = f;
+  return [
+    [E[0] + m * 0.012 * s, E[1] + 0.019 * s, E[2] + 0.0165 * s],
+    [E[0] + m * 0.049 * s, E[1] + 0.02 * s, E[2] + 0.004 * s],
+  ];
+}
+
 /** The upper and lower lip volumes (also used to colour the lips). */
 export function lipTubes(f: FaceFrame, body: BodyKind): [Sdf, Sdf] {
   const { s, eyes: E } = f;
-  const at = (x: number, y: number, z: number): V3 => [E[0] + x * s, E[1] + y * s, E[2] + z * s];
-  const lw = body === 'F' ? 1.12 : 1;
+  // Heights relative to the mouth line, depths relative to the eyes.
+  const at = (x: number, y: number, z: number): V3 => [E[0] + x * s, f.mouth[1] + y * s, E[2] + z * s];
+  const lw = body === 'F' ? 1.04 : 1;
   return [
     tube(
       [
-        at(-0.025, -0.0755, 0.011),
-        at(-0.011, -0.0728, 0.0205),
-        at(0, -0.0722, 0.0225),
-        at(0.011, -0.0728, 0.0205),
-        at(0.025, -0.0755, 0.011),
+        at(-0.025, 0.003, 0.011),
+        at(-0.011, 0.0057, 0.0205),
+        at(0, 0.0063, 0.0225),
+        at(0.011, 0.0057, 0.0205),
+        at(0.025, 0.003, 0.011),
       ],
       [0.0028, 0.0052 * lw, 0.0058 * lw, 0.0052 * lw, 0.0028].map((r) => r * s),
       0.003,
     ),
     tube(
       [
-        at(-0.023, -0.0815, 0.011),
-        at(-0.01, -0.0848, 0.0185),
-        at(0, -0.0855, 0.0205),
-        at(0.01, -0.0848, 0.0185),
-        at(0.023, -0.0815, 0.011),
+        at(-0.023, -0.003, 0.011),
+        at(-0.01, -0.0063, 0.0185),
+        at(0, -0.007, 0.0205),
+        at(0.01, -0.0063, 0.0185),
+        at(0.023, -0.003, 0.011),
       ],
       [0.003, 0.0062 * lw, 0.0068 * lw, 0.0062 * lw, 0.003].map((r) => r * s),
       0.003,
@@ -259,18 +269,35 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   P.push(ell(at(0, 0.042, -0.068), r3(0.075, 0.088, 0.097), 0.02));
   // The back and base of the skull, narrower than the crown so the cheeks do not bulge.
   P.push(ell(at(0, -0.015, -0.082), r3(0.064, 0.065, 0.072), 0.03));
-  P.push(ell(at(0, -0.062, -0.03), r3(fem ? 0.05 : 0.054, 0.062, 0.058), 0.035));
+  // The lower face, its underside cut along the jaw line from the chin back to the jaw's angle,
+  // so that the jaw stands off the throat instead of sagging into it.
+  {
+    const c = at(0, -0.058, -0.036);
+    const lowerFace = ellipsoid(c, r3(fem ? 0.047 : 0.05, 0.058, 0.058));
+    const chinB = at(0, -0.118, 0.0);
+    const ny = -0.87;
+    const nz = -0.49;
+    P.push(
+      part(
+        (x, y, z) => smax(lowerFace(x, y, z), (y - chinB[1]) * ny + (z - chinB[2]) * nz, 0.012 * s),
+        c,
+        0.06 * s,
+        0.03,
+      ),
+    );
+  }
+  // The mid face from cheek to cheek, one broad volume so the cheeks round off without lumps.
+  P.push(ell(at(0, -0.032, -0.025), r3(fem ? 0.057 : 0.06, 0.038, 0.045), 0.03));
   for (const m of [1, -1]) {
     P.push(
       cone(
-        at(m * (fem ? 0.041 : 0.045), -0.062, -0.072),
-        at(m * 0.019, -0.11, -0.004),
-        0.015 * s,
-        0.015 * s,
+        at(m * (fem ? 0.041 : 0.045), -0.06, -0.072),
+        at(m * 0.017, -0.104, -0.002),
+        0.014 * s,
+        0.014 * s,
         0.025,
       ),
     );
-    P.push(ell(at(m * 0.037, -0.024, -0.008), r3(0.018, 0.013, 0.017), 0.018));
     // Ear with a hollow.
     const ear = ellipsoid(at(m * 0.074, -0.022, -0.078), r3(0.011, 0.03, 0.019));
     const concha = sphere(at(m * 0.084, -0.026, -0.074), 0.0085 * s);
@@ -282,11 +309,14 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
         0.006,
       ),
     );
+    // Orbit fill: the brow, temple and cheek round over the eyeball, so the lids (carved
+    // later) sit in a smooth mound instead of standing off the face as a rim.
+    const eye = m > 0 ? f.eyeL : f.eyeR;
+    P.push(ell([eye[0] + m * 0.002 * s, eye[1] + 0.001 * s, eye[2] - 0.005 * s], r3(0.022, 0.017, 0.019), 0.012));
     // Brows, slightly raised.
     P.push(
       cone(
-        at(m * 0.011, 0.021, 0.011),
-        at(m * 0.047, 0.024, -0.005),
+        ...browLine(f, m),
         (fem ? 0.0036 : 0.0044) * s,
         0.0026 * s,
         0.004,
@@ -294,7 +324,7 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
     );
   }
   P.push(
-    sphere(E, 0) && part(sphere(at(0, -0.112, -0.006), 0.02 * s), at(0, -0.112, -0.006), 0.02 * s, 0.02),
+    sphere(E, 0) && part(sphere(at(0, -0.106, 0.0), 0.017 * s), at(0, -0.106, 0.0), 0.017 * s, 0.02),
   );
   P.push(cone(at(-0.036, 0.019, -0.003), at(0.036, 0.019, -0.003), 0.012 * s, 0.012 * s, 0.016));
   // Nose.
@@ -302,8 +332,9 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   for (const m of [1, -1]) P.push(ell(at(m * 0.0125, -0.044, 0.021), r3(0.0085, 0.0075, 0.0085), 0.006));
   // Lips.
   const [upper, lower] = lipTubes(f, body);
-  P.push(segPart(upper, at(-0.025, -0.08, 0.01), at(0.025, -0.07, 0.025), 0.008 * s, 0.004));
-  P.push(segPart(lower, at(-0.023, -0.09, 0.01), at(0.023, -0.078, 0.025), 0.009 * s, 0.004));
+  const lipY = f.mouth[1] - E[1];
+  P.push(segPart(upper, at(-0.025, lipY - 0.0015, 0.01), at(0.025, lipY + 0.0085, 0.025), 0.008 * s, 0.004));
+  P.push(segPart(lower, at(-0.023, lipY - 0.0115, 0.01), at(0.023, lipY + 0.0005, 0.025), 0.009 * s, 0.004));
   return P;
 }
 
@@ -327,8 +358,8 @@ function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => nu
       const shell = Math.abs(r - (R + 0.0032 * s)) - 0.0024 * s;
       const h = Math.atan2(m * qx, qz);
       const vv = Math.atan2(qy, Math.hypot(qx, qz));
-      const win = Math.hypot(h / 1.5, (vv - 0.05) / 1.0) - 1;
-      d = smin(d, Math.max(shell, win * r), 0.006 * s);
+      const win = Math.hypot(h / 1.25, (vv - 0.05) / 1.0) - 1;
+      d = smin(d, Math.max(shell, win * r), 0.008 * s);
       // The almond opening between the lid margins (see upperMargin / lowerMargin).
       const u = upperMargin(Math.max(-LID_H, Math.min(LID_H, h)));
       const l = lowerMargin(Math.max(-LID_H, Math.min(LID_H, h)));

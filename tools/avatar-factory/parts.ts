@@ -207,8 +207,8 @@ export function cross(a: V3, b: V3): V3 {
 }
 
 /** Upper lid margin of an eye: angle pair (h, v) in the eye's frame, h toward the outer corner. */
-export const LID_H = 0.98;
-export const LID_V = 0.46;
+export const LID_H = 1.06;
+export const LID_V = 0.48;
 
 function halfOpening(h: number): number {
   return (LID_V - 0.14 * Math.abs(h)) * Math.sqrt(Math.max(0, 1 - (h / LID_H) ** 2));
@@ -239,20 +239,22 @@ export function lashes(f: FaceFrame, colour: V3): ColoredMesh {
     const idx: number[] = [];
     const n = 24;
     for (let i = 0; i <= n; i++) {
-      const h = -0.85 + (i / n) * 1.75;
-      const v = upperMargin(h);
+      const h = -(LID_H - 0.13) + (i / n) * (2 * LID_H - 0.21);
+      // Rooted just inside the lid's edge, so they read as a dark lash line on the margin,
+      // and sweeping forward more than up.
+      const v = upperMargin(h) - 0.03;
       const d = eyeDir(m, h, v);
       const base: V3 = [
-        c[0] + d[0] * (R + 0.0045 * f.s),
-        c[1] + d[1] * (R + 0.0045 * f.s),
-        c[2] + d[2] * (R + 0.0045 * f.s),
+        c[0] + d[0] * (R + 0.0022 * f.s),
+        c[1] + d[1] * (R + 0.0022 * f.s),
+        c[2] + d[2] * (R + 0.0022 * f.s),
       ];
-      const len = (0.0035 + 0.0025 * Math.sin(((i / n) * Math.PI) ** 1.2)) * f.s;
+      const len = (0.0022 + 0.0018 * Math.sin(((i / n) * Math.PI) ** 1.2)) * f.s;
       const up = eyeDir(m, h, v + 0.9);
       const tip: V3 = [
-        base[0] + (d[0] * 0.6 + up[0] * 0.8) * len,
-        base[1] + (d[1] * 0.6 + up[1] * 0.8) * len + len * 0.3,
-        base[2] + (d[2] * 0.6 + up[2] * 0.8) * len,
+        base[0] + (d[0] * 0.8 + up[0] * 0.55) * len,
+        base[1] + (d[1] * 0.8 + up[1] * 0.55) * len + len * 0.15,
+        base[2] + (d[2] * 0.8 + up[2] * 0.55) * len,
       ];
       pos.push(...base, ...tip);
       nrm.push(...d, ...d);

@@ -53,6 +53,7 @@ async function main() {
       ['upper', 900, 900],
       ['head', 800, 800],
       ['neck', 800, 800],
+      ['eyes', 1000, 500],
     ] as const) {
       if (want(`${tag}-${fr}`)) save(`${tag}-${fr}.png`, await ev<string>('frame', fr, w, h));
       if (want(`${tag}-${fr}-side`))
@@ -97,6 +98,28 @@ async function main() {
       save(
         `${tag}-faces-mouth.png`,
         await ev<string>('sheet', [null, 'jawOpen', 'viseme_aa', 'viseme_O'], 480, 480, 4, 'face', 0),
+      );
+      // The lids close up: blinks and gaze pull them, and any tear shows here first.
+      save(
+        `${tag}-faces-eyes.png`,
+        await ev<string>(
+          'sheet',
+          [
+            null,
+            'eyeBlinkLeft',
+            'eyeBlinkRight',
+            'eyeLookUpLeft',
+            'eyeLookDownLeft',
+            'eyeSquintLeft',
+            'eyeWideLeft',
+            'cheekSquintLeft',
+          ],
+          600,
+          300,
+          4,
+          'eyes',
+          0,
+        ),
       );
       save(
         `${tag}-faces-side.png`,

@@ -152,17 +152,21 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     const dx = Math.abs(p[0] - mx);
     const dy = p[1] - my;
     if (t.part === 'cavity') return dy < -0.004 * s ? 1 : dy < 0.004 * s ? 0.5 : 0;
-    // The lower lip follows the jaw fully at the middle and less towards the corners (as much as
-    // the corner skin), so an open mouth shows a curved lower lip, not a straight bar.
-    if (t.lip !== 0)
-      return t.lip < 0 ? 0.45 + 0.55 * Math.sqrt(Math.max(0, 1 - (dx / (hw + 0.002 * s)) ** 2)) : 0;
-    const below = smoothstep(0.004 * s, -0.012 * s, dy);
-    const corner = dx < hw + 0.004 && Math.abs(dy) < 0.006 * s ? 0.45 : 1;
+    // Below the mouth line the skin follows the jaw fully at the middle and less towards the
+    // corners, which stay put, so an open mouth is a rounded opening rather than a slot with
+    // straight sides; a little lower down everything follows fully again.
+    if (t.lip > 0) return 0;
+    const u = Math.min(1, dx / (hw + 0.003 * s));
+    const taper = 1 - u * u;
+    const drop = smoothstep(0.002 * s, 0.016 * s, -dy);
+    const toCorner = taper + (1 - taper) * drop;
+    const below = t.lip < 0 ? 1 : smoothstep(0.004 * s, -0.012 * s, dy);
+    const corner = Math.min(below, toCorner);
     const lateral = 1 - 0.65 * smoothstep(0.03 * s, 0.07 * s, dx);
     const back = smoothstep(hinge[2] - 0.005, hinge[2] + 0.06 * s, p[2]);
     const neck = smoothstep(f.neckCut + 0.01 * s, f.chin[1] - 0.012 * s, p[1]);
     const under = p[1] < f.chin[1] - 0.01 * s ? neck : 1;
-    return Math.min(below, corner) * lateral * back * under;
+    return corner * lateral * back * under;
   };
   const jawRot = (p: V3, t: Tag, a: number): V3 | null => {
     const w = jawW(p, t);
@@ -287,15 +291,17 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     F.set(
       `mouthSmile${S}`,
       skinOnly((p) => {
+        // The corners go up and out and the cheek above them rises with them, so that even a
+        // fifth of a smile reads at a distance.
         const w =
-          cornerW(p, m, 0.017) +
-          0.35 *
+          cornerW(p, m, 0.018) +
+          0.5 *
             gauss(
               p,
-              [mx + m * (hw + 0.012 * s), my + 0.012 * s, mz - 0.018 * s],
-              [0.016 * s, 0.014 * s, 0.02 * s],
+              [mx + m * (hw + 0.012 * s), my + 0.014 * s, mz - 0.018 * s],
+              [0.018 * s, 0.016 * s, 0.022 * s],
             );
-        return w > 1e-3 ? scale([m * 0.0045 * s, 0.0062 * s, -0.0028 * s], Math.min(1, w)) : null;
+        return w > 1e-3 ? scale([m * 0.006 * s, 0.0088 * s, -0.0035 * s], Math.min(1, w)) : null;
       }),
     );
     F.set(
@@ -581,6 +587,8 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       [jaw(0.75), 1],
       ['mouthStretchLeft', 0.15],
       ['mouthStretchRight', 0.15],
+      ['mouthUpperUpLeft', 0.3],
+      ['mouthUpperUpRight', 0.3],
     ]),
   );
   F.set(
