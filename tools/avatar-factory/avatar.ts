@@ -285,7 +285,10 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       const bx = b1[0] - b0[0];
       const by = b1[1] - b0[1];
       const bt = Math.max(0, Math.min(1, ((x - b0[0]) * bx + (y - b0[1]) * by) / (bx * bx + by * by)));
-      const bd = Math.hypot(x - b0[0] - bt * bx, y - b0[1] - bt * by - 0.004 * s * Math.sin(Math.PI * bt ** 0.8));
+      const bd = Math.hypot(
+        x - b0[0] - bt * bx,
+        y - b0[1] - bt * by - 0.004 * s * Math.sin(Math.PI * bt ** 0.8),
+      );
       const half = ((body === 'F' ? 0.0028 : 0.0034) + (0.0018 - (body === 'F' ? 0.0028 : 0.0034)) * bt) * s;
       const browW = (1 - smoothstep(half * 0.75, half * 1.35, bd)) * (z > E[2] - 0.03 ? 1 : 0);
       c = mixC(c, browC, browW);
@@ -435,7 +438,12 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       ? (x, y, z) =>
           Math.max(hips.y - 0.035 - y, Math.abs(x) - (arm.x + 0.14), y - (neck.y + 0.01), -neckHole(x, y, z))
       : (x, y, z) =>
-          Math.max(hips.y - 0.05 - y, Math.abs(x) - (wrist.x - 0.012), y - (neck.y + 0.01), -neckHole(x, y, z));
+          Math.max(
+            hips.y - 0.05 - y,
+            Math.abs(x) - (wrist.x - 0.012),
+            y - (neck.y + 0.01),
+            -neckHole(x, y, z),
+          );
   const topSdf = over(fields.skin, (skinSdf) =>
     shell(skinSdf, (x, y, z) => skinSdf(x, y, z) - (body === 'M' ? 0.008 : 0.006), topRegion, 0.0015),
   );

@@ -312,20 +312,13 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
     // Orbit fill: the brow, temple and cheek round over the eyeball, so the lids (carved
     // later) sit in a smooth mound instead of standing off the face as a rim.
     const eye = m > 0 ? f.eyeL : f.eyeR;
-    P.push(ell([eye[0] + m * 0.002 * s, eye[1] + 0.001 * s, eye[2] - 0.005 * s], r3(0.022, 0.017, 0.019), 0.012));
-    // Brows, slightly raised.
     P.push(
-      cone(
-        ...browLine(f, m),
-        (fem ? 0.0036 : 0.0044) * s,
-        0.0026 * s,
-        0.004,
-      ),
+      ell([eye[0] + m * 0.002 * s, eye[1] + 0.001 * s, eye[2] - 0.005 * s], r3(0.022, 0.017, 0.019), 0.012),
     );
+    // Brows, slightly raised.
+    P.push(cone(...browLine(f, m), (fem ? 0.0036 : 0.0044) * s, 0.0026 * s, 0.004));
   }
-  P.push(
-    sphere(E, 0) && part(sphere(at(0, -0.106, 0.0), 0.017 * s), at(0, -0.106, 0.0), 0.017 * s, 0.02),
-  );
+  P.push(sphere(E, 0) && part(sphere(at(0, -0.106, 0.0), 0.017 * s), at(0, -0.106, 0.0), 0.017 * s, 0.02));
   P.push(cone(at(-0.036, 0.019, -0.003), at(0.036, 0.019, -0.003), 0.012 * s, 0.012 * s, 0.016));
   // Nose.
   P.push(cone(at(0, 0.004, 0.005), at(0, -0.04, 0.035), 0.0068 * s, (fem ? 0.0088 : 0.0102) * s, 0.008));
