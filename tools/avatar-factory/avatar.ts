@@ -43,7 +43,7 @@ interface Look {
 const LOOK: Record<BodyKind, Look> = {
   M: {
     skin: [0.86, 0.66, 0.54],
-    lips: [0.74, 0.45, 0.42],
+    lips: [0.72, 0.48, 0.45],
     brows: [0.2, 0.13, 0.09],
     hair: [92, 62, 40],
     iris: [0.25, 0.17, 0.1],

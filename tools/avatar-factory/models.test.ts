@@ -342,6 +342,71 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     expect([...sizes.values()].filter((s) => s === 2048).length).toBeGreaterThanOrEqual(2);
   });
 
+  it('keeps the teeth, gums and tongue behind the skin of the closed mouth', () => {
+    const f = faceFrame(buildSkeleton(body));
+    const [, my, mz] = f.mouth;
+    const arr = (mesh: Mesh) => {
+      const prim = mesh.listPrimitives()[0]!;
+      return {
+        pos: prim.getAttribute('POSITION')!.getArray() as Float32Array,
+        idx: prim.getIndices()!.getArray() as Uint32Array,
+      };
+    };
+    const head = arr(meshByName(m.doc, 'AvatarHead'));
+    // Skin triangles in front of the mouth, as (x, y) triangles with their depth.
+    const tris: number[][] = [];
+    for (let t = 0; t < head.idx.length; t += 3) {
+      const v = [0, 1, 2].map((k) => head.idx[t + k]! * 3);
+      const ys = v.map((i) => head.pos[i + 1]!);
+      if (Math.max(...ys) < my - 0.05 || Math.min(...ys) > my + 0.04) continue;
+      if (Math.max(...v.map((i) => head.pos[i + 2]!)) < mz - 0.05) continue;
+      tris.push(v.flatMap((i) => [head.pos[i]!, head.pos[i + 1]!, head.pos[i + 2]!]));
+    }
+    // Does a ray from p toward +Z meet the skin?
+    const covered = (x: number, y: number, z: number) =>
+      tris.some((q) => {
+        const [ax, ay, az, bx, by, bz, cx, cy, cz] = q as [
+          number,
+          number,
+          number,
+          number,
+          number,
+          number,
+          number,
+          number,
+          number,
+        ];
+        const d = (by - cy) * (ax - cx) + (cx - bx) * (ay - cy);
+        if (Math.abs(d) < 1e-14) return false;
+        const u = ((by - cy) * (x - cx) + (cx - bx) * (y - cy)) / d;
+        const w = ((cy - ay) * (x - cx) + (ax - cx) * (y - cy)) / d;
+        if (u < 0 || w < 0 || u + w > 1) return false;
+        return u * az + w * bz + (1 - u - w) * cz > z;
+      });
+    // Both rows of front teeth are there at all.
+    const teeth = arr(meshByName(m.doc, 'AvatarTeeth')).pos;
+    const front = (up: boolean) => {
+      let n = 0;
+      for (let i = 0; i < teeth.length; i += 3)
+        if (teeth[i + 2]! > mz - 0.015 && teeth[i + 1]! > my === up && Math.abs(teeth[i + 1]! - my) < 0.012)
+          n++;
+      return n;
+    };
+    expect(front(true)).toBeGreaterThan(100);
+    expect(front(false)).toBeGreaterThan(100);
+    const bare: string[] = [];
+    for (const name of ['AvatarTeeth', 'AvatarTongue']) {
+      const { pos } = arr(meshByName(m.doc, name));
+      for (let i = 0; i < pos.length; i += 3) {
+        const [x, y, z] = [pos[i]!, pos[i + 1]!, pos[i + 2]!];
+        // Only the front of the mouth, away from the lip seam (which may show a thin line).
+        if (z < mz - 0.02 || Math.abs(y - my) < 0.003) continue;
+        if (!covered(x, y, z)) bare.push(`${name} (${x.toFixed(3)}, ${y.toFixed(3)}, ${z.toFixed(3)})`);
+      }
+    }
+    expect(bare.slice(0, 5)).toEqual([]);
+  });
+
   it('stays within a TV budget of vertices', () => {
     let n = 0;
     for (const mesh of m.doc.getRoot().listMeshes())

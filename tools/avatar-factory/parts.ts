@@ -109,7 +109,8 @@ export async function teeth(f: FaceFrame): Promise<{ upper: ColoredMesh; lower: 
     const sdf: Sdf = (x, y, z) => {
       let d = gum(x, y, z);
       for (const p of parts) d = smin(d, p(x, y, z), 0.0008);
-      return smax(d, -(upper ? edge - y : y - edge), 0.0004);
+      // Flat at the biting edge: keep the side of the edge the teeth grow on.
+      return smax(d, upper ? edge - y : y - edge, 0.0004);
     };
     const m = await simplify(
       polygonize(sdf, [mx - 0.032, my - 0.022, mz - 0.06], [mx + 0.032, my + 0.022, mz + 0.003], 0.0007 * s),
