@@ -291,10 +291,10 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   for (const m of [1, -1]) {
     P.push(
       cone(
-        at(m * (fem ? 0.041 : 0.045), -0.06, -0.072),
-        at(m * 0.017, -0.104, -0.002),
-        0.014 * s,
-        0.014 * s,
+        at(m * (fem ? 0.039 : 0.043), -0.06, -0.072),
+        at(m * 0.015, -0.104, -0.002),
+        0.013 * s,
+        0.012 * s,
         0.025,
       ),
     );
@@ -336,7 +336,8 @@ function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => nu
   const R = f.eyeRadius;
   const s = f.s;
   const [mx, my, mz] = f.mouth;
-  const slit = ellipsoid([mx, my, mz - 0.014 * s], [f.mouthHalfWidth + 0.001, 0.0011 * s, 0.019 * s]);
+  // Shallow: it ends before the teeth, so the closed lips meet in a dark line, not a view inside.
+  const slit = ellipsoid([mx, my, mz - 0.0005 * s], [f.mouthHalfWidth + 0.001, 0.0011 * s, 0.0075 * s]);
   const eyes = [f.eyeL, f.eyeR];
   return (d, x, y, z) => {
     for (let e = 0; e < 2; e++) {
