@@ -51,7 +51,7 @@ const LOOK: Record<BodyKind, Look> = {
   F: {
     skin: [0.93, 0.74, 0.64],
     lips: [0.76, 0.42, 0.43],
-    brows: [0.25, 0.16, 0.1],
+    brows: [0.21, 0.13, 0.08],
     hair: [120, 84, 52],
     iris: [0.16, 0.3, 0.42],
   },
@@ -289,7 +289,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         x - b0[0] - bt * bx,
         y - b0[1] - bt * by - 0.004 * s * Math.sin(Math.PI * bt ** 0.8),
       );
-      const half = ((body === 'F' ? 0.0028 : 0.0034) + (0.0018 - (body === 'F' ? 0.0028 : 0.0034)) * bt) * s;
+      const half = ((body === 'F' ? 0.0031 : 0.0034) + (0.0018 - (body === 'F' ? 0.0031 : 0.0034)) * bt) * s;
       const browW = (1 - smoothstep(half * 0.75, half * 1.35, bd)) * (z > E[2] - 0.03 ? 1 : 0);
       c = mixC(c, browC, browW);
       const ear = Math.exp(

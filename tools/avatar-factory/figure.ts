@@ -273,7 +273,7 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   // so that the jaw stands off the throat instead of sagging into it.
   {
     const c = at(0, -0.058, -0.036);
-    const lowerFace = ellipsoid(c, r3(fem ? 0.047 : 0.05, 0.058, 0.058));
+    const lowerFace = ellipsoid(c, r3(fem ? 0.044 : 0.05, 0.058, 0.058));
     const chinB = at(0, -0.118, 0.0);
     const ny = -0.87;
     const nz = -0.49;
@@ -287,11 +287,11 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
     );
   }
   // The mid face from cheek to cheek, one broad volume so the cheeks round off without lumps.
-  P.push(ell(at(0, -0.032, -0.025), r3(fem ? 0.057 : 0.06, 0.038, 0.045), 0.03));
+  P.push(ell(at(0, -0.032, -0.025), r3(fem ? 0.055 : 0.06, 0.038, 0.045), 0.03));
   for (const m of [1, -1]) {
     P.push(
       cone(
-        at(m * (fem ? 0.039 : 0.043), -0.06, -0.072),
+        at(m * (fem ? 0.036 : 0.043), -0.06, -0.072),
         at(m * 0.015, -0.104, -0.002),
         0.013 * s,
         0.012 * s,
@@ -337,7 +337,7 @@ function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => nu
   const s = f.s;
   const [mx, my, mz] = f.mouth;
   // Shallow: it ends before the teeth, so the closed lips meet in a dark line, not a view inside.
-  const slit = ellipsoid([mx, my, mz - 0.0005 * s], [f.mouthHalfWidth + 0.001, 0.0011 * s, 0.0075 * s]);
+  const slit = ellipsoid([mx, my, mz], [f.mouthHalfWidth + 0.001, 0.0011 * s, 0.0065 * s]);
   const eyes = [f.eyeL, f.eyeR];
   return (d, x, y, z) => {
     for (let e = 0; e < 2; e++) {
