@@ -36,7 +36,7 @@ export function eyeball(c: V3, R: number, iris: V3): ColoredMesh {
   const nrm: number[] = [];
   const col: number[] = [];
   const idx: number[] = [];
-  const irisA = 0.6;
+  const irisA = 0.64;
   const pupilA = 0.2;
   for (let i = 0; i <= rings; i++) {
     const a = (i / rings) * Math.PI; // angle from the front pole
@@ -57,7 +57,8 @@ export function eyeball(c: V3, R: number, iris: V3): ColoredMesh {
         if (t > 0.88) colr = [iris[0] * 0.35, iris[1] * 0.35, iris[2] * 0.35];
       } else {
         const t = (a - irisA) / (Math.PI - irisA);
-        colr = srgb(0.95 - 0.12 * t, 0.93 - 0.14 * t, 0.92 - 0.12 * t);
+        // Off-white, so the eyes do not stare out of the face under a bright light.
+        colr = srgb(0.9 - 0.14 * t, 0.87 - 0.15 * t, 0.85 - 0.13 * t);
       }
       col.push(...colr);
     }
