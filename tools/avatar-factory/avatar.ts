@@ -394,11 +394,15 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     const region: Sdf = (x, y, z) => hairline(f, Math.atan2(x, z - hc[2]), body) - y;
     const bottom = E[1] - 0.17 * s;
     const curtainSdf: Sdf = (x, y, z) => {
-      const rx = (0.098 + 0.006 * smoothstep(E[1], bottom, y)) * s;
-      const rz = 0.108 * s;
+      // Fuller over the ears, the ends turning in a little, and an uneven hem of locks.
+      const tuck = smoothstep(bottom + 0.05 * s, bottom, y);
+      const rx = (0.098 + 0.006 * smoothstep(E[1], bottom, y) - 0.008 * tuck) * s;
+      const rz = (0.108 - 0.006 * tuck) * s;
       const d = (Math.hypot(x / rx, (z - (E[2] - 0.075 * s)) / rz) - 1) * Math.min(rx, rz);
       const front = z - (E[2] - 0.04 * s) + 0.02 * (Math.abs(x) / (0.1 * s));
-      return smax(smax(d, bottom - y, 0.01), smax(y - (E[1] + 0.03 * s), front, 0.008), 0.006);
+      const phi = Math.atan2(x, z - (E[2] - 0.075 * s));
+      const hem = bottom + 0.008 * s * (1 - Math.abs(Math.sin(phi * 7))) - 0.006 * s * Math.cos(phi);
+      return smax(smax(d, hem - y, 0.01), smax(y - (E[1] + 0.03 * s), front, 0.008), 0.006);
     };
     hairSdf = over(fields.skin, (skinSdf) => (x, y, z) => {
       const sk2 = skinSdf(x, y, z);
