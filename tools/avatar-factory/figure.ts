@@ -313,7 +313,7 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
     // later) sit in a smooth mound instead of standing off the face as a rim.
     const eye = m > 0 ? f.eyeL : f.eyeR;
     P.push(
-      ell([eye[0] + m * 0.002 * s, eye[1] + 0.001 * s, eye[2] - 0.005 * s], r3(0.022, 0.017, 0.019), 0.012),
+      ell([eye[0] + m * 0.002 * s, eye[1] + 0.003 * s, eye[2] - 0.005 * s], r3(0.022, 0.015, 0.019), 0.012),
     );
     // Brows, slightly raised.
     P.push(cone(...browLine(f, m), (fem ? 0.0036 : 0.0044) * s, 0.0026 * s, 0.004));
