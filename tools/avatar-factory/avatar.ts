@@ -297,6 +297,29 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       );
       c = mixC(c, blush, ear * 0.35);
     }
+    // A warmer nose tip, and a shadow of the eyelids' fold over each eye.
+    c = mixC(
+      c,
+      blush,
+      0.35 *
+        Math.exp(-((x / (0.011 * s)) ** 2 + ((y - f.noseTip[1]) / (0.01 * s)) ** 2)) *
+        (z > f.noseTip[2] - 0.02 ? 1 : 0),
+    );
+    for (const e of [f.eyeL, f.eyeR]) {
+      const r = Math.hypot(x - e[0], y - e[1], z - e[2]);
+      const fold =
+        Math.exp(-(((r - (f.eyeRadius + 0.006 * s)) / (0.003 * s)) ** 2)) *
+        smoothstep(e[1], e[1] + 0.008 * s, y);
+      c = mixC(c, mixC(skinC, srgb(0.45, 0.3, 0.27), 0.5), 0.5 * fold * (z > e[2] ? 1 : 0));
+    }
+    // His shaven beard: a faint cool shadow over the upper lip, chin and jaw.
+    if (body === 'M') {
+      const below =
+        smoothstep(E[1] - 0.05 * s, E[1] - 0.062 * s, y) * smoothstep(E[1] - 0.15 * s, E[1] - 0.125 * s, y);
+      const front = smoothstep(E[2] - 0.075 * s, E[2] - 0.04 * s, z);
+      const side = 1 - smoothstep(0.05 * s, 0.065 * s, Math.abs(x));
+      c = mixC(c, srgb(0.52, 0.46, 0.47), 0.3 * below * front * side);
+    }
     const ld = Math.min(lips[0](x, y, z), lips[1](x, y, z));
     const lipW = (1 - smoothstep(0.0003 * s, 0.0016 * s, ld)) * (z > mz - 0.03 * s ? 1 : 0);
     c = mixC(c, lipC, lipW);

@@ -232,7 +232,7 @@ export function lipTubes(f: FaceFrame, body: BodyKind): [Sdf, Sdf] {
   const { s, eyes: E } = f;
   // Heights relative to the mouth line, depths relative to the eyes.
   const at = (x: number, y: number, z: number): V3 => [E[0] + x * s, f.mouth[1] + y * s, E[2] + z * s];
-  const lw = body === 'F' ? 1.04 : 1;
+  const lw = body === 'F' ? 1.04 : 0.88;
   return [
     tube(
       [
