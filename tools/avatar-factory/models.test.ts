@@ -342,18 +342,36 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     expect([...sizes.values()].filter((s) => s === 2048).length).toBeGreaterThanOrEqual(2);
   });
 
-  it('keeps the teeth, gums and tongue behind the skin of the closed mouth', () => {
+  // Shapes that keep the lips together: none of them may bare the teeth, gums or tongue.
+  const CLOSED = [
+    null,
+    'mouthRollLower',
+    'mouthRollUpper',
+    'mouthPressLeft',
+    'mouthPressRight',
+    'mouthShrugLower',
+    'mouthShrugUpper',
+    'mouthFrownLeft',
+    'mouthDimpleLeft',
+    'mouthSmileLeft',
+    'viseme_PP',
+  ];
+  it.each(CLOSED)('keeps the teeth, gums and tongue behind the skin of the closed mouth (%s)', (shape) => {
     const f = faceFrame(buildSkeleton(body));
     const [, my, mz] = f.mouth;
+    /** Positions with the shape applied at 1 (if the mesh carries it), and the triangles. */
     const arr = (mesh: Mesh) => {
       const prim = mesh.listPrimitives()[0]!;
-      return {
-        pos: prim.getAttribute('POSITION')!.getArray() as Float32Array,
-        idx: prim.getIndices()!.getArray() as Uint32Array,
-      };
+      const pos = Float32Array.from(prim.getAttribute('POSITION')!.getArray() as Float32Array);
+      const k = shape ? targetNames(mesh).indexOf(shape) : -1;
+      if (k >= 0) {
+        const d = prim.listTargets()[k]!.getAttribute('POSITION')!.getArray() as Float32Array;
+        for (let i = 0; i < pos.length; i++) pos[i]! += d[i]!;
+      }
+      return { pos, idx: prim.getIndices()!.getArray() as Uint32Array };
     };
     const head = arr(meshByName(m.doc, 'AvatarHead'));
-    // Skin triangles in front of the mouth, as (x, y) triangles with their depth.
+    // Skin triangles in front of the mouth.
     const tris: number[][] = [];
     for (let t = 0; t < head.idx.length; t += 3) {
       const v = [0, 1, 2].map((k) => head.idx[t + k]! * 3);
@@ -383,17 +401,19 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
         if (u < 0 || w < 0 || u + w > 1) return false;
         return u * az + w * bz + (1 - u - w) * cz > z;
       });
-    // Both rows of front teeth are there at all.
-    const teeth = arr(meshByName(m.doc, 'AvatarTeeth')).pos;
-    const front = (up: boolean) => {
-      let n = 0;
-      for (let i = 0; i < teeth.length; i += 3)
-        if (teeth[i + 2]! > mz - 0.015 && teeth[i + 1]! > my === up && Math.abs(teeth[i + 1]! - my) < 0.012)
-          n++;
-      return n;
-    };
-    expect(front(true)).toBeGreaterThan(100);
-    expect(front(false)).toBeGreaterThan(100);
+    if (!shape) {
+      // Both rows of front teeth are there at all.
+      const teeth = arr(meshByName(m.doc, 'AvatarTeeth')).pos;
+      const front = (up: boolean) => {
+        let n = 0;
+        for (let i = 0; i < teeth.length; i += 3)
+          if (teeth[i + 2]! > mz - 0.015 && teeth[i + 1]! > my === up && Math.abs(teeth[i + 1]! - my) < 0.012)
+            n++;
+        return n;
+      };
+      expect(front(true)).toBeGreaterThan(100);
+      expect(front(false)).toBeGreaterThan(100);
+    }
     const bare: string[] = [];
     for (const name of ['AvatarTeeth', 'AvatarTongue']) {
       const { pos } = arr(meshByName(m.doc, name));

@@ -104,8 +104,9 @@ export async function teeth(f: FaceFrame): Promise<{ upper: ColoredMesh; lower: 
       const ax = (x - mx) / (hw * 1.1);
       const u = Math.max(-1, Math.min(1, ax));
       const t = Math.asin(u);
-      const zc = front - 0.001 - depth * (1 - Math.cos(t));
-      return Math.hypot(z - zc, (y - (edge + sgn * 0.0105 * s)) * 0.8) - 0.0045 * s;
+      // Flush with the front of the teeth, so lips pressed or pulled back do not bare it.
+      const zc = front - 0.0047 * s - depth * (1 - Math.cos(t));
+      return Math.hypot(z - zc, (y - (edge + sgn * 0.0105 * s)) * 0.8) - 0.0043 * s;
     };
     const sdf: Sdf = (x, y, z) => {
       let d = gum(x, y, z);
@@ -128,7 +129,8 @@ export async function teeth(f: FaceFrame): Promise<{ upper: ColoredMesh; lower: 
 export async function mouthCavity(f: FaceFrame): Promise<ColoredMesh> {
   const s = f.s;
   const [mx, my, mz] = f.mouth;
-  const e = ellipsoid([mx, my - 0.004 * s, mz - 0.036 * s], [0.026 * s, 0.02 * s, 0.034 * s]);
+  // Its front stays behind the lips' skin even when the lips roll in or press.
+  const e = ellipsoid([mx, my - 0.004 * s, mz - 0.036 * s], [0.026 * s, 0.017 * s, 0.03 * s]);
   const m = await simplify(
     polygonize(e, [mx - 0.04, my - 0.03, mz - 0.08], [mx + 0.04, my + 0.03, mz + 0.01], 0.002 * s),
     800,
@@ -148,7 +150,8 @@ export async function tongue(f: FaceFrame): Promise<ColoredMesh> {
   const s = f.s;
   const [mx, my, mz] = f.mouth;
   const body = ellipsoid([mx, my - 0.0105 * s, mz - 0.034 * s], [0.0185 * s, 0.0075 * s, 0.026 * s]);
-  const tip = ellipsoid([mx, my - 0.0085 * s, mz - 0.016 * s], [0.0125 * s, 0.0042 * s, 0.011 * s]);
+  // The tip rests behind the lower front teeth.
+  const tip = ellipsoid([mx, my - 0.0085 * s, mz - 0.0195 * s], [0.0125 * s, 0.0042 * s, 0.011 * s]);
   const sdf: Sdf = (x, y, z) => smin(body(x, y, z), tip(x, y, z), 0.004 * s);
   const m = await simplify(
     polygonize(sdf, [mx - 0.03, my - 0.03, mz - 0.07], [mx + 0.03, my + 0.01, mz + 0.005], 0.0011 * s),

@@ -452,7 +452,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     }),
   );
   // Tongue motions (used by tongueOut and the visemes).
-  const [tx, ty, tz] = [mx, my - 0.009 * s, mz - 0.016 * s];
+  const [tx, ty, tz] = [mx, my - 0.009 * s, mz - 0.0195 * s];
   const tongueTip =
     (d: V3): Field =>
     (p, _n, t) => {
