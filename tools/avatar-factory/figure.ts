@@ -353,11 +353,12 @@ function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => nu
       const h = Math.atan2(m * qx, qz);
       const vv = Math.atan2(qy, Math.hypot(qx, qz));
       const win = Math.hypot(h / 1.25, (vv - 0.05) / 1.0) - 1;
-      d = smin(d, Math.max(shell, win * r), 0.008 * s);
+      d = smin(d, smax(shell, win * r, 0.004 * s), 0.008 * s);
       // The almond opening between the lid margins (see upperMargin / lowerMargin).
       const u = upperMargin(Math.max(-LID_H, Math.min(LID_H, h)));
       const l = lowerMargin(Math.max(-LID_H, Math.min(LID_H, h)));
-      const almond = Math.abs(h) >= LID_H ? 1 : Math.max(vv - u, l - vv) / 0.3;
+      // Continuous past the corners (where the margins meet), so the socket's edge is smooth.
+      const almond = Math.max(vv - u, l - vv, (Math.abs(h) - LID_H) * 2) / 0.3;
       const open = Math.max(almond * r * 0.4, r - (R + 0.012 * s), -qz);
       d = smax(d, -open, 0.0012 * s);
       d = Math.max(d, -(r - (R + 0.0006 * s)));
