@@ -318,7 +318,8 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
     // Brows, slightly raised.
     P.push(cone(...browLine(f, m), (fem ? 0.0036 : 0.0044) * s, 0.0026 * s, 0.004));
   }
-  P.push(sphere(E, 0) && part(sphere(at(0, -0.106, 0.004), 0.017 * s), at(0, -0.106, 0.004), 0.017 * s, 0.02));
+  // Chin.
+  P.push(part(sphere(at(0, -0.106, 0.004), 0.017 * s), at(0, -0.106, 0.004), 0.017 * s, 0.02));
   P.push(cone(at(-0.036, 0.019, -0.003), at(0.036, 0.019, -0.003), 0.012 * s, 0.012 * s, 0.016));
   // Nose.
   P.push(cone(at(0, 0.004, 0.005), at(0, -0.04, 0.035), 0.0068 * s, (fem ? 0.0088 : 0.0102) * s, 0.008));
