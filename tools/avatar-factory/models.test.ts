@@ -354,6 +354,8 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     'mouthFrownLeft',
     'mouthDimpleLeft',
     'mouthSmileLeft',
+    'mouthLeft',
+    'jawForward',
     'viseme_PP',
   ];
   it.each(CLOSED)('keeps the teeth, gums and tongue behind the skin of the closed mouth (%s)', (shape) => {
