@@ -460,17 +460,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     const depth = (rim - collar) * front + 0.045 * (1 - front);
     return (Math.hypot(x / scoopW, (y - rim) / depth) - 1) * Math.min(scoopW, depth);
   };
-  const topRegion: Sdf =
-    body === 'M'
-      ? (x, y, z) =>
-          Math.max(hips.y - 0.035 - y, Math.abs(x) - (arm.x + 0.14), y - (neck.y + 0.01), -neckHole(x, y, z))
-      : (x, y, z) =>
-          Math.max(
-            hips.y - 0.05 - y,
-            Math.abs(x) - (wrist.x - 0.012),
-            y - (neck.y + 0.01),
-            -neckHole(x, y, z),
-          );
+  // His T-shirt ends above the hips with short sleeves; her top reaches the hips and the wrists.
+  const hem = hips.y - (body === 'M' ? 0.035 : 0.05);
+  const sleeve = body === 'M' ? arm.x + 0.14 : wrist.x - 0.012;
+  const topRegion: Sdf = (x, y, z) =>
+    Math.max(hem - y, Math.abs(x) - sleeve, y - (neck.y + 0.01), -neckHole(x, y, z));
   const topSdf = over(fields.skin, (skinSdf) =>
     shell(skinSdf, (x, y, z) => skinSdf(x, y, z) - (body === 'M' ? 0.008 : 0.006), topRegion, 0.0015),
   );

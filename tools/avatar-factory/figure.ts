@@ -206,7 +206,7 @@ function bodyParts(sk: Skeleton): Part[] {
     P.push(ell(off(up, m * g[0]!, -0.045, -0.048), [g[1]!, g[2]!, g[3]!], 0.05));
     P.push(cone(knee, ankle, 0.051 * lw, 0.033 * lw, 0.02));
     P.push(ell(off(knee, 0, -0.15, -0.022), [0.048 * lw, 0.11, 0.05 * lw], 0.03));
-    P.push(sphere(ankle, 0.035 * lw) && part(sphere(ankle, 0.034 * lw), ankle, 0.034, 0.02));
+    P.push(part(sphere(ankle, 0.034 * lw), ankle, 0.034, 0.02));
     const fw = b.female ? 0.9 : 1;
     const footC: V3 = [toe[0], 0.034, (ankle[2] + toe[2]) / 2 - 0.005];
     const foot = ellipsoid(footC, [0.043 * fw, 0.036 * fw, 0.115 * fw]);
