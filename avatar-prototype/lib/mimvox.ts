@@ -20,6 +20,7 @@ import type {
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import Stats from 'three/examples/jsm/libs/stats.module.js';
 import { AudioSystem, createB64Lookup } from './mimvox/audio.ts';
+import { MixerPart } from './mimvox/clips/mixer.ts';
 import {
   type LightingOptions,
   type MimvoxOptions,
@@ -42,10 +43,12 @@ import {
   MT_RANDOMIZED,
   VISEME_NAMES,
 } from './mimvox/data/values.ts';
+import { FrameState, FrameSteps } from './mimvox/frame.ts';
 import { GazeSystem, type ListeningCallback, type ListeningKey, type SpeakTo } from './mimvox/gaze.ts';
 import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
 import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from './mimvox/math.ts';
 import { MoodSystem } from './mimvox/moods.ts';
+import { PartList } from './mimvox/part.ts';
 import {
   buildPosePropNames,
   createPoseDelta,
@@ -59,6 +62,7 @@ import {
 } from './mimvox/poses.ts';
 import { QueueSystem } from './mimvox/queue.ts';
 import { setSeed } from './mimvox/random.ts';
+import { type SecondaryBones, SecondaryBonesPart } from './mimvox/secondary.ts';
 import { StageSystem } from './mimvox/stage.ts';
 import type {
   AnimItem,
@@ -110,14 +114,6 @@ export class Mimvox {
   poseAvatar: PoseAvatar | null;
   avatarHeight: number;
 
-  // 3. Expression tables and the current mood (moods.ts)
-  animTemplateEyes: AnimTemplate | null;
-  animTemplateBlink: AnimTemplate | null;
-  animMoods: Record<string, MoodRecord>;
-  moodName: string;
-  mood: MoodRecord | null;
-  animEmojis: Record<string, AnimTemplate>;
-
   // 4. Morph-target configuration (values.ts)
   mtAvatar: Record<string, ValueRecord>;
   mtCustoms: readonly string[];
@@ -138,7 +134,6 @@ export class Mimvox {
   mtExtras: typeof MT_EXTRAS;
 
   // 5. Animation lists
-  animQueue: AnimItem[];
   animClips: unknown[];
   animPoses: unknown[];
 
@@ -181,14 +176,7 @@ export class Mimvox {
   workletLoaded = false;
   audioPlaylist: unknown[];
 
-  // 9. Volume-driven head movement (moods.ts)
   volumeFrequencyData: Uint8Array<ArrayBuffer>;
-  volumeMax: number;
-  volumeHeadBase: number;
-  volumeHeadTarget: number;
-  volumeHeadCurrent: number;
-  volumeHeadVelocity: number;
-  volumeHeadEasing: (t: number) => number;
 
   // 10. Listening (gaze.ts)
   isListening: boolean;
@@ -239,9 +227,6 @@ export class Mimvox {
   // 16. Arm inverse-kinematics skeleton (Part of the IK module, when it lands)
   ikMesh: Object3D | null;
 
-  // 17. Secondary-bone physics
-  dynamicbones: { update(dt: number): void; dispose(): void } | null;
-
   // 18. Streaming speech
   isStreaming: boolean;
   streamWorkletNode: AudioWorkletNode | null;
@@ -272,18 +257,14 @@ export class Mimvox {
   cameraEnd: Vector3 | null = null;
   controlsStart: Vector3 | null = null;
   controlsEnd: Vector3 | null = null;
-  mixer: AnimationMixer | null = null;
   onSubtitles: ((text: string) => void) | null = null;
 
-  // Per-frame exchange between sub-steps (reused every frame, never reallocated).
-  /** This frame's audio level, 0 to 255. */
-  _frameVol = 0;
-  /** This frame's eye-contact request from the queue pass: null none, false forbids. */
-  _frameEyeContact: boolean | null = null;
-  /** This frame's head-move request from the queue pass: null none, false forbids. */
-  _frameHeadMove: boolean | null = null;
-  /** Tasks collected by this frame's queue pass, run in order after it. */
-  readonly _frameTasks: AnimTask[] = [];
+  /** What the frame's sub-steps hand on to each other (reused every frame, never reallocated). */
+  readonly frame = new FrameState();
+  /** The frame's sub-steps, in the order of `FRAME_ORDER`. */
+  readonly frameSteps = new FrameSteps();
+  /** The registered parts: avatar binding, release and disposal loop over them. */
+  readonly parts = new PartList();
 
   // Modules
   readonly stage: StageSystem;
@@ -294,6 +275,8 @@ export class Mimvox {
   readonly moods: MoodSystem;
   readonly poses: PoseSystem;
   readonly gaze: GazeSystem;
+  readonly mixerPart: MixerPart;
+  readonly secondary: SecondaryBonesPart;
 
   /** Math helpers, shared by every engine module. */
   readonly valueFn = valueFn;
@@ -311,6 +294,14 @@ export class Mimvox {
     this.moods = new MoodSystem(this);
     this.poses = new PoseSystem(this);
     this.gaze = new GazeSystem(this);
+    this.mixerPart = new MixerPart(this.frameSteps);
+    this.secondary = new SecondaryBonesPart(this.frameSteps);
+    // Bound to each avatar and disposed (in reverse) in this order.
+    this.parts.add(this.stage);
+    this.parts.add(this.audio);
+    this.parts.add(this.poses);
+    this.parts.add(this.mixerPart);
+    this.parts.add(this.secondary);
 
     // 1. Host and options
     this.nodeAvatar = node;
@@ -338,14 +329,7 @@ export class Mimvox {
     this.poseAvatar = null;
     this.avatarHeight = 1.7;
 
-    // 3. Expression tables: moods.ts fills them
-    this.animTemplateEyes = null;
-    this.animTemplateBlink = null;
-    this.animMoods = {};
-    const m = this.opt.avatarMood;
-    this.moodName = m && Object.hasOwn(this.animMoods, m) ? m : 'neutral';
-    this.mood = this.animMoods[this.moodName] ?? null;
-    this.animEmojis = {};
+    // 3. Expression tables and the start mood
     this.moods.initTables();
 
     // 4. Morph-target configuration
@@ -368,7 +352,6 @@ export class Mimvox {
     this.mtExtras = MT_EXTRAS;
 
     // 5. Animation lists
-    this.animQueue = [];
     this.animClips = [];
     this.animPoses = [];
 
@@ -391,14 +374,8 @@ export class Mimvox {
     this._initAudio();
     this.audioPlaylist = [];
 
-    // 9. Volume-driven head movement
+    // 9. Analyser read-out buffer
     this.volumeFrequencyData = new Uint8Array(16);
-    this.volumeMax = 0;
-    this.volumeHeadBase = 0;
-    this.volumeHeadTarget = 0;
-    this.volumeHeadCurrent = 0;
-    this.volumeHeadVelocity = 0.15;
-    this.volumeHeadEasing = sigmoidFactory(3);
 
     // 10. Listening
     this.isListening = false;
@@ -443,9 +420,6 @@ export class Mimvox {
     this.ikMesh = null;
     this._initIk();
 
-    // 17. Secondary-bone physics
-    this.dynamicbones = null;
-
     // 18. Streaming speech
     this.isStreaming = false;
     this.streamWorkletNode = null;
@@ -454,6 +428,138 @@ export class Mimvox {
     this.streamLipsyncLang = null;
     this.streamLipsyncType = 'visemes';
     this.streamLipsyncQueue = [];
+
+    // Queue tasks and frame steps
+    this.queue.registerTask('subtitles', (text) => {
+      if (typeof this.onSubtitles === 'function') this.onSubtitles(text);
+    });
+    this.poses.registerTasks(this.queue);
+    this._addCoreSteps();
+  }
+
+  // ---------------------------------------------------------------- state owned by the parts
+
+  // Moods and the volume-driven head nod (moods.ts)
+  get animTemplateEyes(): AnimTemplate | null {
+    return this.moods.animTemplateEyes;
+  }
+  set animTemplateEyes(v: AnimTemplate | null) {
+    this.moods.animTemplateEyes = v;
+  }
+  get animTemplateBlink(): AnimTemplate | null {
+    return this.moods.animTemplateBlink;
+  }
+  set animTemplateBlink(v: AnimTemplate | null) {
+    this.moods.animTemplateBlink = v;
+  }
+  get animMoods(): Record<string, MoodRecord> {
+    return this.moods.animMoods;
+  }
+  set animMoods(v: Record<string, MoodRecord>) {
+    this.moods.animMoods = v;
+  }
+  get moodName(): string {
+    return this.moods.moodName;
+  }
+  set moodName(v: string) {
+    this.moods.moodName = v;
+  }
+  get mood(): MoodRecord | null {
+    return this.moods.mood;
+  }
+  set mood(v: MoodRecord | null) {
+    this.moods.mood = v;
+  }
+  get animEmojis(): Record<string, AnimTemplate> {
+    return this.moods.animEmojis;
+  }
+  set animEmojis(v: Record<string, AnimTemplate>) {
+    this.moods.animEmojis = v;
+  }
+  get volumeMax(): number {
+    return this.moods.volumeMax;
+  }
+  set volumeMax(v: number) {
+    this.moods.volumeMax = v;
+  }
+  get volumeHeadBase(): number {
+    return this.moods.volumeHeadBase;
+  }
+  set volumeHeadBase(v: number) {
+    this.moods.volumeHeadBase = v;
+  }
+  get volumeHeadTarget(): number {
+    return this.moods.volumeHeadTarget;
+  }
+  set volumeHeadTarget(v: number) {
+    this.moods.volumeHeadTarget = v;
+  }
+  get volumeHeadCurrent(): number {
+    return this.moods.volumeHeadCurrent;
+  }
+  set volumeHeadCurrent(v: number) {
+    this.moods.volumeHeadCurrent = v;
+  }
+  get volumeHeadVelocity(): number {
+    return this.moods.volumeHeadVelocity;
+  }
+  set volumeHeadVelocity(v: number) {
+    this.moods.volumeHeadVelocity = v;
+  }
+  get volumeHeadEasing(): (t: number) => number {
+    return this.moods.volumeHeadEasing;
+  }
+  set volumeHeadEasing(v: (t: number) => number) {
+    this.moods.volumeHeadEasing = v;
+  }
+
+  // Animation queue (queue.ts)
+  get animQueue(): AnimItem[] {
+    return this.queue.animQueue;
+  }
+  set animQueue(v: AnimItem[]) {
+    this.queue.animQueue = v;
+  }
+
+  // Clip mixer and secondary bones (clips/mixer.ts, secondary.ts)
+  get mixer(): AnimationMixer | null {
+    return this.mixerPart.mixer;
+  }
+  set mixer(v: AnimationMixer | null) {
+    this.mixerPart.mixer = v;
+  }
+  get dynamicbones(): SecondaryBones | null {
+    return this.secondary.instance;
+  }
+  set dynamicbones(v: SecondaryBones | null) {
+    this.secondary.instance = v;
+  }
+
+  // Frame exchange (frame.ts)
+  /** This frame's audio level, 0 to 255. */
+  get _frameVol(): number {
+    return this.frame.vol;
+  }
+  set _frameVol(v: number) {
+    this.frame.vol = v;
+  }
+  /** This frame's eye-contact request from the queue pass: null none, false forbids. */
+  get _frameEyeContact(): boolean | null {
+    return this.frame.eyeContact;
+  }
+  set _frameEyeContact(v: boolean | null) {
+    this.frame.eyeContact = v;
+  }
+  /** This frame's head-move request from the queue pass: null none, false forbids. */
+  get _frameHeadMove(): boolean | null {
+    return this.frame.headMove;
+  }
+  set _frameHeadMove(v: boolean | null) {
+    this.frame.headMove = v;
+  }
+  /** Tasks collected by this frame's queue pass, run in order after it. */
+  get _frameTasks(): AnimTask[] {
+    return this.frame.tasks;
   }
 
   // ---------------------------------------------------------------- construction hooks
@@ -514,10 +620,10 @@ export class Mimvox {
 
   /** The per-frame step; `t` is a timestamp (normal mode) or the elapsed ms (avatar-only). */
   _animate(t: number): void {
-    // 1. Running test
+    // Running test
     if (!this.isRunning) return;
 
-    // 2. Time step and frame pacing
+    // Time step and frame pacing
     let dt: number;
     if (this.isAvatarOnly) {
       dt = t;
@@ -528,65 +634,52 @@ export class Mimvox {
       this.animTimeLast = t;
     }
 
-    // 3. Clock
+    // Clock
     dt = dt / this.animSlowdownRate;
     this.animClock += dt;
 
-    // 4. Statistics
+    // The sub-steps, in the order of FRAME_ORDER (frame.ts)
     this.stats?.begin();
+    const f = this.frame;
+    f.dt = dt;
+    this.frameSteps.run(f);
+  }
 
-    // 5. Volume
-    this._frameVol = this._frameVolume(dt);
-
-    // 6. Animation queue pass
-    this._frameEyeContact = null;
-    this._frameHeadMove = null;
-    this._frameTasks.length = 0;
-    this._stepAnimQueue();
-
-    // 7. Tasks
-    this._runFrameTasks();
-
-    // 8. Eye contact and head move
-    this._eyeContactAndHeadMove();
-
-    // 9. Time-step limit
-    const limit = this._stepLimit();
-    if (dt > limit) dt = limit;
-
-    // 10. Expression randomisation
-    if (this.viewName !== 'full' || this.isAvatarOnly) this.values.randomizeExpression(this._frameVol);
-
-    // 11. Body pose: base to the clock, clip mixer, then the deltas on top
-    this._updatePoseBase();
-    if (this.mixer) this.mixer.update((dt / 1000) * this.mixer.timeScale);
-    this._updatePoseDelta();
-
-    // 12. Volume-driven head nod
-    this._volumeHeadNod(dt);
-
-    // 13. Hip-feet balance
-    this._balanceHips();
-
-    // 14. Secondary bones
-    this.dynamicbones?.update(dt);
-
-    // 15. Host hook
-    const update = this.opt.update;
-    if (typeof update === 'function') update(dt);
-
-    // 16. Morph targets
-    this.updateMorphTargets(dt);
-
-    // 17. Finish
-    if (this.isAvatarOnly) {
-      this.stats?.end();
-    } else {
-      this.stage.updateCameraTransition(dt);
-      if (this.controls?.autoRotate) this.controls.update();
-      this.stats?.end();
-      this.render();
-    }
+  /** Adds the engine's own sub-steps to the frame table; parts add theirs when they are built. */
+  private _addCoreSteps(): void {
+    const s = this.frameSteps;
+    s.add('volume', (f) => {
+      f.vol = this._frameVolume(f.dt);
+    });
+    s.add('queue', () => this._stepAnimQueue());
+    s.add('tasks', () => this._runFrameTasks());
+    s.add('eyes', () => this._eyeContactAndHeadMove());
+    s.add('limit', (f) => {
+      const limit = this._stepLimit();
+      if (f.dt > limit) f.dt = limit;
+    });
+    s.add('expression', (f) => {
+      if (this.viewName !== 'full' || this.isAvatarOnly) this.values.randomizeExpression(f.vol);
+    });
+    s.add('poseBase', () => this._updatePoseBase());
+    s.add('poseDelta', () => this._updatePoseDelta());
+    s.add('headNod', (f) => this._volumeHeadNod(f.dt));
+    s.add('balance', () => this._balanceHips());
+    s.add('host', (f) => {
+      const update = this.opt.update;
+      if (typeof update === 'function') update(f.dt);
+    });
+    s.add('morphs', (f) => this.updateMorphTargets(f.dt));
+    s.add('finish', (f) => {
+      if (this.isAvatarOnly) {
+        this.stats?.end();
+      } else {
+        this.stage.updateCameraTransition(f.dt);
+        if (this.controls?.autoRotate) this.controls.update();
+        this.stats?.end();
+        this.render();
+      }
+    });
   }
 
   // ---------------------------------------------------------------- per-frame hooks
@@ -607,12 +700,16 @@ export class Mimvox {
 
   /** Steps every due queue item; sets `_frameEyeContact`, `_frameHeadMove`, `_frameTasks` (queue.ts). */
   _stepAnimQueue(): void {
-    this.queue.step(this._frameVol);
+    const f = this.frame;
+    f.eyeContact = null;
+    f.headMove = null;
+    f.tasks.length = 0;
+    this.queue.step(f);
   }
 
   /** Runs `_frameTasks` in the order collected (queue.ts). */
   _runFrameTasks(): void {
-    this.queue.runTasks();
+    this.queue.runTasks(this.frame);
   }
 
   /** Eye aiming and head moves from this frame's flags (moods.ts). */
@@ -632,7 +729,7 @@ export class Mimvox {
 
   /** Neck nod to the audio level (moods.ts). */
   _volumeHeadNod(dt: number): void {
-    this.moods.volumeHeadNod(this._frameVol, dt);
+    this.moods.volumeHeadNod(this.frame.vol, dt);
   }
 
   /** Keeps the hips over the feet (poses.ts). */
@@ -711,52 +808,16 @@ export class Mimvox {
 
   /** Releases the instance; it is not used afterwards. */
   dispose(): void {
-    for (const f of [
-      () => this.stop(),
-      () => this.stopSpeaking(),
-      () => this.streamStop(),
-      () => this.stopAnimation(),
-    ]) {
-      try {
-        f();
-      } catch {
-        // Disposal goes on past a failed stop.
-      }
+    try {
+      this.stop();
+    } catch {
+      // Disposal goes on past a failed stop.
     }
     if (this._raf !== null) {
       cancelAnimationFrame(this._raf);
       this._raf = null;
     }
-    this.poses.dispose();
-    for (const src of [this.audioSpeechSource, this.audioBackgroundSource]) {
-      if (!src) continue;
-      try {
-        src.stop();
-      } catch {
-        // A source that never started cannot be stopped.
-      }
-      src.disconnect();
-      src.onended = null;
-    }
-    for (const n of [
-      this.audioBackgroundGainNode,
-      this.audioSpeechGainNode,
-      this.audioStreamGainNode,
-      this.audioAnalyzerNode,
-    ]) {
-      n?.disconnect();
-    }
-    if (this.isAvatarOnly) {
-      if (this.armature) {
-        this.armature.parent?.remove(this.armature);
-        this.clearSceneObject(this.armature);
-      }
-    } else {
-      this.stage.dispose();
-    }
-    if (this.ikMesh) this.clearSceneObject(this.ikMesh);
-    this.dynamicbones?.dispose();
-    this.dynamicbones = null;
+    this.parts.dispose();
     this.nodeAvatar = null;
   }
 
@@ -841,28 +902,18 @@ export class Mimvox {
 
   /** Releases the secondary-bone physics (dynamic bones). */
   _releaseDynamicBones(): void {
-    this.dynamicbones?.dispose();
-    this.dynamicbones = null;
+    this.secondary.releaseAvatar();
   }
 
   /** Drops the clip mixer of the old skeleton (clips). */
   _releaseMixer(): void {
-    if (!this.mixer) return;
-    this.mixer.stopAllAction();
-    this.mixer.uncacheRoot(this.mixer.getRoot());
-    this.mixer = null;
+    this.mixerPart.releaseAvatar();
   }
 
-  /** Binds the pose system to the new skeleton (poses.ts). */
-  _bindPoseAvatar(): void {
-    if (this.armature) this.poses.bindAvatar(this.armature);
+  /** Sets up secondary bones for the loaded skeleton from `config` (dynamic bones). */
+  _setupDynamicBones(config: unknown): void {
+    if (this.armature) this.secondary.setup(this.armature, config);
   }
-
-  /** Copies bone positions into the arm IK skeleton (arm IK). */
-  _bindIkMesh(): void {}
-
-  /** Sets up secondary bones from the avatar's `modelDynamicBones` (dynamic bones). */
-  _setupDynamicBones(_config: unknown): void {}
 
   // ---------------------------------------------------------------- body poses (poses.ts)
 

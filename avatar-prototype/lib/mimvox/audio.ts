@@ -11,7 +11,9 @@
  * Audio the page feeds straight into the speech gain skips the analyser; the background never
  * passes it.
  */
+
 import type { Mimvox } from '../mimvox.ts';
+import type { EnginePart } from './part.ts';
 
 /** Exponential ramps can neither start nor end at zero: fades use this floor instead. */
 export const FADE_FLOOR = 0.0001;
@@ -100,8 +102,33 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 }
 
 /** Builds and owns the engine's audio graph; every node lives in a public field of the engine. */
-export class AudioSystem {
+export class AudioSystem implements EnginePart {
+  readonly name = 'Audio';
+
   constructor(readonly engine: Mimvox) {}
+
+  /** Stops the sources and detaches the graph's nodes. */
+  dispose(): void {
+    const e = this.engine;
+    for (const src of [e.audioSpeechSource, e.audioBackgroundSource]) {
+      if (!src) continue;
+      try {
+        src.stop();
+      } catch {
+        // A source that never started cannot be stopped.
+      }
+      src.disconnect();
+      src.onended = null;
+    }
+    for (const n of [
+      e.audioBackgroundGainNode,
+      e.audioSpeechGainNode,
+      e.audioStreamGainNode,
+      e.audioAnalyzerNode,
+    ]) {
+      n?.disconnect();
+    }
+  }
 
   /**
    * Creates or re-creates the context and every node. A context given in the options is used

@@ -146,8 +146,7 @@ export class LoaderSystem {
     // From here on the swap runs in one piece.
     e.stop();
     e.avatar = avatar;
-    e._releaseDynamicBones();
-    e._releaseMixer();
+    e.parts.releaseAvatar();
 
     if (e.armature) {
       if (e.isAvatarOnly) {
@@ -190,8 +189,7 @@ export class LoaderSystem {
 
     e.mtAvatar = e.values.buildRecords(names, morphs, e.mtAvatar);
 
-    e._bindPoseAvatar();
-    e._bindIkMesh();
+    e.parts.bindAvatar(root, avatar);
 
     if (e.isAvatarOnly) {
       e.scene?.add(root);
@@ -200,14 +198,6 @@ export class LoaderSystem {
       for (const light of [e.lightAmbient, e.lightDirect, e.lightSpot]) if (light) e.scene.add(light);
       const head = root.getObjectByName('Head');
       if (e.lightSpot && head) e.lightSpot.target = head;
-    }
-
-    if (Object.hasOwn(avatar, 'modelDynamicBones')) {
-      try {
-        e._setupDynamicBones(avatar.modelDynamicBones);
-      } catch (err) {
-        console.warn('Dynamic bones setup failed: ' + err);
-      }
     }
 
     const find = (n: string) => root.getObjectByName(n) ?? null;

@@ -6,10 +6,13 @@
  * time `t` and duration `d` of its move), `poseBase` (where each bone is on its way) and
  * `poseAvatar` (the live bone properties of the loaded model, written in place).
  */
+
 import { type Bone, Box3, Euler, Matrix4, type Object3D, Quaternion, type SkinnedMesh, Vector3 } from 'three';
 import type { Mimvox } from '../mimvox.ts';
 import { POSE_DELTA_KEYS, POSE_TEMPLATES } from './data/poses.ts';
 import { gaussianRandom } from './math.ts';
+import type { EnginePart } from './part.ts';
+import type { TaskRegistry } from './queue.ts';
 import type { PoseAvatar, PoseDelta, PoseRecord, PoseTemplate, TimedValue } from './types.ts';
 
 /** A converted pose value before it gets its timing. */
@@ -228,7 +231,8 @@ export function createPoseTemplates(): Record<string, PoseTemplate> {
 }
 
 /** The pose system of one engine. */
-export class PoseSystem {
+export class PoseSystem implements EnginePart {
+  readonly name = 'Poses';
   readonly engine: Mimvox;
   /** The pending end of an intermediate step, or none. */
   private intermediateTimer: ReturnType<typeof setTimeout> | null = null;
@@ -610,6 +614,16 @@ export class PoseSystem {
     const item = e.animQueue.find((a) => a.template?.name === 'pose');
     if (item) item.ts[0] = now;
     if (e.armature) this.setPoseFromTemplate(null);
+  }
+
+  /** Registers the queue tasks `pose` (a template by name) and `moveto` (single target entries). */
+  registerTasks(queue: TaskRegistry): void {
+    queue.registerTask('pose', (name) => {
+      this.engine.poseName = name;
+      const templates = this.engine.poseTemplates;
+      this.setPoseFromTemplate(Object.hasOwn(templates, name) ? templates[name] : null);
+    });
+    queue.registerTask('moveto', (move) => this.movetoTask(move));
   }
 
   /** Cancels a pending intermediate step (engine disposal). */

@@ -2,6 +2,7 @@
  * The stage of normal mode: renderer, camera, scene, lights, room environment, resize
  * observation and orbit controls; the named camera views and their eased transition.
  */
+
 import {
   ACESFilmicToneMapping,
   AmbientLight,
@@ -20,6 +21,7 @@ import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
 import type { Mimvox } from '../mimvox.ts';
 import type { LightingOptions, ViewOptions } from './data/options.ts';
+import type { EnginePart } from './part.ts';
 
 /** View names in their public order. */
 export const VIEW_NAMES = ['full', 'mid', 'upper', 'head'] as const;
@@ -56,7 +58,8 @@ function viewOption(opt: ViewOptions | null, engine: Mimvox, key: keyof ViewOpti
   return typeof v === 'number' ? v : engine.opt[key];
 }
 
-export class StageSystem {
+export class StageSystem implements EnginePart {
+  readonly name = 'Stage';
   readonly engine: Mimvox;
 
   constructor(engine: Mimvox) {
@@ -262,6 +265,14 @@ export class StageSystem {
   /** Releases the scene, renderer (losing its context) and controls. */
   dispose(): void {
     const e = this.engine;
+    if (e.isAvatarOnly) {
+      // The host's scene stays; only the avatar leaves it.
+      if (e.armature) {
+        e.armature.parent?.remove(e.armature);
+        e.clearSceneObject(e.armature);
+      }
+      return;
+    }
     if (e.scene) {
       e.clearSceneObject(e.scene);
       e.scene.environment?.dispose();
