@@ -178,24 +178,6 @@ export class Mimvox {
 
   volumeFrequencyData: Uint8Array<ArrayBuffer>;
 
-  // 10. Listening (gaze.ts)
-  isListening: boolean;
-  listeningAnalyzer: AnalyserNode | null;
-  listeningActive: boolean;
-  listeningVolume: number;
-  listeningSilenceThresholdLevel: number;
-  listeningSilenceThresholdMs: number;
-  listeningSilenceDurationMax: number;
-  listeningActiveThresholdLevel: number;
-  listeningActiveThresholdMs: number;
-  listeningActiveDurationMax: number;
-  listeningTimer: number;
-  listeningTimerTotal: number;
-  /** The listening callback, or null (gaze.ts). */
-  listeningOnchange: ListeningCallback | null = null;
-  /** Gaze target of `lookAtCamera`: another engine, a scene object, a point or x, y, z; null: the camera. */
-  speakTo: SpeakTo | null = null;
-
   // 11. Model loading
   dracoEnabled: boolean;
   dracoDecoderPath: string;
@@ -286,6 +268,10 @@ export class Mimvox {
   readonly convertRange = convertRange;
 
   constructor(node: HTMLElement | null, opt?: Partial<MimvoxOptions> | null) {
+    this.nodeAvatar = node;
+    this.opt = mergeOptions(opt);
+
+    // Parts
     this.stage = new StageSystem(this);
     this.loader = new LoaderSystem(this);
     this.values = new ValueSystem(this);
@@ -304,8 +290,6 @@ export class Mimvox {
     this.parts.add(this.secondary);
 
     // 1. Host and options
-    this.nodeAvatar = node;
-    this.opt = mergeOptions(opt);
     if (this.opt.statsNode) {
       this.stats = new Stats();
       if (this.opt.statsStyle) this.stats.dom.style.cssText = this.opt.statsStyle;
@@ -376,20 +360,6 @@ export class Mimvox {
 
     // 9. Analyser read-out buffer
     this.volumeFrequencyData = new Uint8Array(16);
-
-    // 10. Listening
-    this.isListening = false;
-    this.listeningAnalyzer = null;
-    this.listeningActive = false;
-    this.listeningVolume = 0;
-    this.listeningSilenceThresholdLevel = this.opt.listeningSilenceThresholdLevel;
-    this.listeningSilenceThresholdMs = this.opt.listeningSilenceThresholdMs;
-    this.listeningSilenceDurationMax = this.opt.listeningSilenceDurationMax;
-    this.listeningActiveThresholdLevel = this.opt.listeningActiveThresholdLevel;
-    this.listeningActiveThresholdMs = this.opt.listeningActiveThresholdMs;
-    this.listeningActiveDurationMax = this.opt.listeningActiveDurationMax;
-    this.listeningTimer = 0;
-    this.listeningTimerTotal = 0;
 
     // 11. Model loading
     this.dracoEnabled = this.opt.dracoEnabled;
@@ -511,6 +481,92 @@ export class Mimvox {
   }
   set volumeHeadEasing(v: (t: number) => number) {
     this.moods.volumeHeadEasing = v;
+  }
+
+  // Gaze target and listening (gaze.ts)
+  get speakTo(): SpeakTo | null {
+    return this.gaze.speakTo;
+  }
+  set speakTo(v: SpeakTo | null) {
+    this.gaze.speakTo = v;
+  }
+  get isListening(): boolean {
+    return this.gaze.isListening;
+  }
+  set isListening(v: boolean) {
+    this.gaze.isListening = v;
+  }
+  get listeningAnalyzer(): AnalyserNode | null {
+    return this.gaze.listeningAnalyzer;
+  }
+  set listeningAnalyzer(v: AnalyserNode | null) {
+    this.gaze.listeningAnalyzer = v;
+  }
+  get listeningActive(): boolean {
+    return this.gaze.listeningActive;
+  }
+  set listeningActive(v: boolean) {
+    this.gaze.listeningActive = v;
+  }
+  get listeningVolume(): number {
+    return this.gaze.listeningVolume;
+  }
+  set listeningVolume(v: number) {
+    this.gaze.listeningVolume = v;
+  }
+  get listeningSilenceThresholdLevel(): number {
+    return this.gaze.listeningSilenceThresholdLevel;
+  }
+  set listeningSilenceThresholdLevel(v: number) {
+    this.gaze.listeningSilenceThresholdLevel = v;
+  }
+  get listeningSilenceThresholdMs(): number {
+    return this.gaze.listeningSilenceThresholdMs;
+  }
+  set listeningSilenceThresholdMs(v: number) {
+    this.gaze.listeningSilenceThresholdMs = v;
+  }
+  get listeningSilenceDurationMax(): number {
+    return this.gaze.listeningSilenceDurationMax;
+  }
+  set listeningSilenceDurationMax(v: number) {
+    this.gaze.listeningSilenceDurationMax = v;
+  }
+  get listeningActiveThresholdLevel(): number {
+    return this.gaze.listeningActiveThresholdLevel;
+  }
+  set listeningActiveThresholdLevel(v: number) {
+    this.gaze.listeningActiveThresholdLevel = v;
+  }
+  get listeningActiveThresholdMs(): number {
+    return this.gaze.listeningActiveThresholdMs;
+  }
+  set listeningActiveThresholdMs(v: number) {
+    this.gaze.listeningActiveThresholdMs = v;
+  }
+  get listeningActiveDurationMax(): number {
+    return this.gaze.listeningActiveDurationMax;
+  }
+  set listeningActiveDurationMax(v: number) {
+    this.gaze.listeningActiveDurationMax = v;
+  }
+  get listeningTimer(): number {
+    return this.gaze.listeningTimer;
+  }
+  set listeningTimer(v: number) {
+    this.gaze.listeningTimer = v;
+  }
+  get listeningTimerTotal(): number {
+    return this.gaze.listeningTimerTotal;
+  }
+  set listeningTimerTotal(v: number) {
+    this.gaze.listeningTimerTotal = v;
+  }
+  get listeningOnchange(): ListeningCallback | null {
+    return this.gaze.listeningOnchange;
+  }
+  set listeningOnchange(v: ListeningCallback | null) {
+    this.gaze.listeningOnchange = v;
   }
 
   // Animation queue (queue.ts)
