@@ -50,9 +50,6 @@ import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from 
 import { MoodSystem } from './mimvox/moods.ts';
 import { PartList } from './mimvox/part.ts';
 import {
-  buildPosePropNames,
-  createPoseDelta,
-  createPoseTemplates,
   getPoseString,
   mirrorPose,
   type PoseObjects,
@@ -100,18 +97,6 @@ export class Mimvox {
   stats: Stats | null = null;
 
   // 2. Body pose tables and state (poses.ts)
-  poseTemplates: Record<string, PoseTemplate>;
-  gestureTemplates: Record<string, unknown>;
-  poseDelta: PoseDelta;
-  posePropNames: string[];
-  poseName: string;
-  poseWeightOnLeft: boolean;
-  gesture: Record<string, unknown> | null;
-  poseCurrentTemplate: PoseTemplate | null;
-  poseStraight: Record<string, unknown> | null;
-  poseBase: PoseRecord | null;
-  poseTarget: PoseRecord | null;
-  poseAvatar: PoseAvatar | null;
   avatarHeight: number;
 
   // 4. Morph-target configuration (values.ts)
@@ -297,20 +282,6 @@ export class Mimvox {
     }
 
     // 2. Body pose tables and state (poses.ts)
-    this.poseTemplates = createPoseTemplates();
-    this.gestureTemplates = {};
-    this.poseDelta = createPoseDelta();
-    this.posePropNames = buildPosePropNames(this.poseTemplates, this.poseDelta);
-    this.poseName = 'side';
-    this.poseWeightOnLeft = true;
-    this.gesture = null;
-    this.poseCurrentTemplate = this.poseTemplates.side ?? null;
-    this.poseStraight = this.poseTemplates.straight
-      ? propsToPoseObjects(this.poseTemplates.straight.props)
-      : null;
-    this.poseBase = this.poseCurrentTemplate ? this.poses.poseFactory(this.poseCurrentTemplate) : null;
-    this.poseTarget = this.poseCurrentTemplate ? this.poses.poseFactory(this.poseCurrentTemplate) : null;
-    this.poseAvatar = null;
     this.avatarHeight = 1.7;
 
     // 3. Expression tables and the start mood
@@ -481,6 +452,80 @@ export class Mimvox {
   }
   set volumeHeadEasing(v: (t: number) => number) {
     this.moods.volumeHeadEasing = v;
+  }
+
+  // Body pose records (poses.ts)
+  get poseTemplates(): Record<string, PoseTemplate> {
+    return this.poses.poseTemplates;
+  }
+  set poseTemplates(v: Record<string, PoseTemplate>) {
+    this.poses.poseTemplates = v;
+  }
+  get gestureTemplates(): Record<string, unknown> {
+    return this.poses.gestureTemplates;
+  }
+  set gestureTemplates(v: Record<string, unknown>) {
+    this.poses.gestureTemplates = v;
+  }
+  get poseDelta(): PoseDelta {
+    return this.poses.poseDelta;
+  }
+  set poseDelta(v: PoseDelta) {
+    this.poses.poseDelta = v;
+  }
+  get posePropNames(): string[] {
+    return this.poses.posePropNames;
+  }
+  set posePropNames(v: string[]) {
+    this.poses.posePropNames = v;
+  }
+  get poseName(): string {
+    return this.poses.poseName;
+  }
+  set poseName(v: string) {
+    this.poses.poseName = v;
+  }
+  get poseWeightOnLeft(): boolean {
+    return this.poses.poseWeightOnLeft;
+  }
+  set poseWeightOnLeft(v: boolean) {
+    this.poses.poseWeightOnLeft = v;
+  }
+  get gesture(): Record<string, unknown> | null {
+    return this.poses.gesture;
+  }
+  set gesture(v: Record<string, unknown> | null) {
+    this.poses.gesture = v;
+  }
+  get poseCurrentTemplate(): PoseTemplate | null {
+    return this.poses.poseCurrentTemplate;
+  }
+  set poseCurrentTemplate(v: PoseTemplate | null) {
+    this.poses.poseCurrentTemplate = v;
+  }
+  get poseStraight(): Record<string, unknown> | null {
+    return this.poses.poseStraight;
+  }
+  set poseStraight(v: Record<string, unknown> | null) {
+    this.poses.poseStraight = v;
+  }
+  get poseBase(): PoseRecord | null {
+    return this.poses.poseBase;
+  }
+  set poseBase(v: PoseRecord | null) {
+    this.poses.poseBase = v;
+  }
+  get poseTarget(): PoseRecord | null {
+    return this.poses.poseTarget;
+  }
+  set poseTarget(v: PoseRecord | null) {
+    this.poses.poseTarget = v;
+  }
+  get poseAvatar(): PoseAvatar | null {
+    return this.poses.poseAvatar;
+  }
+  set poseAvatar(v: PoseAvatar | null) {
+    this.poses.poseAvatar = v;
   }
 
   // Gaze target and listening (gaze.ts)

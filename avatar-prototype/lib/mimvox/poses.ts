@@ -8,12 +8,12 @@
  */
 
 import { type Bone, Box3, Euler, Matrix4, type Object3D, Quaternion, type SkinnedMesh, Vector3 } from 'three';
-import type { Mimvox } from '../mimvox.ts';
+import type { MimvoxOptions } from './data/options.ts';
 import { POSE_DELTA_KEYS, POSE_TEMPLATES } from './data/poses.ts';
 import { gaussianRandom } from './math.ts';
 import type { EnginePart } from './part.ts';
 import type { TaskRegistry } from './queue.ts';
-import type { PoseAvatar, PoseDelta, PoseRecord, PoseTemplate, TimedValue } from './types.ts';
+import type { AnimItem, PoseAvatar, PoseDelta, PoseRecord, PoseTemplate, TimedValue } from './types.ts';
 
 /** A converted pose value before it gets its timing. */
 export type PoseValue = Quaternion | Vector3;
@@ -230,10 +230,26 @@ export function createPoseTemplates(): Record<string, PoseTemplate> {
   return structuredClone(POSE_TEMPLATES) as Record<string, PoseTemplate>;
 }
 
+/** What the pose part uses of the rest of the engine. */
+export interface PoseHost {
+  readonly opt: Pick<MimvoxOptions, 'modelMovementFactor'>;
+  /** The engine clock (ms). */
+  readonly animClock: number;
+  /** The transition easing. */
+  readonly easing: (t: number) => number;
+  /** The bound rig. */
+  readonly armature: Object3D | null;
+  readonly avatarHeight: number;
+  /** The animation queue (the mood's pose changes). */
+  readonly animQueue: AnimItem[];
+  /** The clip mixer, released when a hold ends. */
+  readonly mixer: unknown;
+  _releaseMixer(): void;
+}
+
 /** The pose system of one engine. */
 export class PoseSystem implements EnginePart {
   readonly name = 'Poses';
-  readonly engine: Mimvox;
   /** The pending end of an intermediate step, or none. */
   private intermediateTimer: ReturnType<typeof setTimeout> | null = null;
   /** Floor estimate of the bound avatar: bones and the skin's reach below the lowest of them. */
@@ -255,29 +271,34 @@ export class PoseSystem implements EnginePart {
   private deltaKeysOf: object | null = null;
   private deltaKeys: string[] = [];
 
-  constructor(engine: Mimvox) {
-    this.engine = engine;
-  }
+  /** The pose templates by name (a copy per engine) and the gesture templates. */
+  poseTemplates: Record<string, PoseTemplate> = createPoseTemplates();
+  gestureTemplates: Record<string, unknown> = {};
+  /** Offsets on top of the pose, per key; the keys the poses drive. */
+  poseDelta: PoseDelta = createPoseDelta();
+  posePropNames: string[];
+  poseName = 'side';
+  poseWeightOnLeft = true;
+  /** The gesture's values over the template, or null. */
+  gesture: Record<string, unknown> | null = null;
+  poseCurrentTemplate: PoseTemplate | null;
+  poseStraight: Record<string, unknown> | null;
+  poseBase: PoseRecord | null;
+  poseTarget: PoseRecord | null;
+  /** The bound skeleton's live properties, or null before a model. */
+  poseAvatar: PoseAvatar | null = null;
 
-  /**
-   * Sets up the engine's pose members in their fixed order: templates, deltas, driven keys, name,
-   * weight side, gesture, template in force, straight reference, base, target, avatar binding and
-   * height.
-   */
-  init(): void {
-    const e = this.engine;
-    e.poseTemplates = createPoseTemplates();
-    e.poseDelta = createPoseDelta();
-    e.posePropNames = buildPosePropNames(e.poseTemplates, e.poseDelta);
-    e.poseName = 'side';
-    e.poseWeightOnLeft = true;
-    e.gesture = null;
-    e.poseCurrentTemplate = e.poseTemplates.side;
-    e.poseStraight = propsToPoseObjects(e.poseTemplates.straight.props);
-    e.poseBase = this.poseFactory(e.poseCurrentTemplate);
-    e.poseTarget = this.poseFactory(e.poseCurrentTemplate);
-    e.poseAvatar = null;
-    e.avatarHeight = 1.7;
+  private readonly engine: PoseHost;
+
+  constructor(host: PoseHost) {
+    this.engine = host;
+    this.posePropNames = buildPosePropNames(this.poseTemplates, this.poseDelta);
+    this.poseCurrentTemplate = this.poseTemplates.side ?? null;
+    this.poseStraight = this.poseTemplates.straight
+      ? propsToPoseObjects(this.poseTemplates.straight.props)
+      : null;
+    this.poseBase = this.poseCurrentTemplate ? this.poseFactory(this.poseCurrentTemplate) : null;
+    this.poseTarget = this.poseCurrentTemplate ? this.poseFactory(this.poseCurrentTemplate) : null;
   }
 
   /** The target record for a template: converted props, movement restraint, timing `ms`. */
@@ -286,7 +307,7 @@ export class PoseSystem implements EnginePart {
     const props = propsToPoseObjects(template.props);
     const factor = e.opt.modelMovementFactor;
     if (factor < 1 && template.standing) {
-      const straight = e.poseStraight as PoseObjects | null;
+      const straight = this.poseStraight as PoseObjects | null;
       for (const key of RESTRAINED_KEYS) {
         const v = props[key];
         const s = own(straight, key);
@@ -310,15 +331,15 @@ export class PoseSystem implements EnginePart {
     const e = this.engine;
     // Anything but a template (say, a name) counts as none: the template in force stays.
     if (template && (typeof template !== 'object' || typeof template.props !== 'object')) template = null;
-    const cur = e.poseTarget?.template ?? null;
-    const oneknee = own(e.poseTemplates, 'oneknee');
+    const cur = this.poseTarget?.template ?? null;
+    const oneknee = own(this.poseTemplates, 'oneknee');
     const intermediate =
       !!template &&
       !!cur &&
       !!oneknee &&
       ((!!cur.standing && !!template.lying) || (!!cur.lying && !!template.standing));
-    const same = !!template && template === e.poseCurrentTemplate;
-    const wasLeft = e.poseWeightOnLeft;
+    const same = !!template && template === this.poseCurrentTemplate;
+    const wasLeft = this.poseWeightOnLeft;
     const D = intermediate ? INTERMEDIATE_MS : ms;
 
     // The latest request wins: a pending intermediate step must not override it later.
@@ -327,34 +348,34 @@ export class PoseSystem implements EnginePart {
       this.intermediateTimer = null;
     }
     if (intermediate && oneknee) {
-      e.poseCurrentTemplate = oneknee;
+      this.poseCurrentTemplate = oneknee;
       this.intermediateTimer = setTimeout(() => {
         this.intermediateTimer = null;
         this.setPoseFromTemplate(template, ms);
       }, INTERMEDIATE_MS);
     } else if (template) {
-      e.poseCurrentTemplate = template;
+      this.poseCurrentTemplate = template;
     }
 
-    if (!e.poseCurrentTemplate) return;
-    const target = this.poseFactory(e.poseCurrentTemplate, D);
-    e.poseTarget = target;
-    e.poseWeightOnLeft = true;
+    if (!this.poseCurrentTemplate) return;
+    const target = this.poseFactory(this.poseCurrentTemplate, D);
+    this.poseTarget = target;
+    this.poseWeightOnLeft = true;
     if ((!same && !wasLeft) || (same && wasLeft)) {
       target.props = mirrorPose(target.props);
-      e.poseWeightOnLeft = false;
+      this.poseWeightOnLeft = false;
     }
 
-    const gesture = e.gesture as Record<string, TimedValue> | null;
+    const gesture = this.gesture as Record<string, TimedValue> | null;
     if (gesture) {
       for (const key of Object.keys(gesture)) {
         if (Object.hasOwn(target.props, key)) target.props[key] = copyPoseValue(gesture[key]);
       }
     }
 
-    const base = e.poseBase?.props;
+    const base = this.poseBase?.props;
     const now = e.animClock;
-    for (const key of Object.keys(e.poseDelta.props)) {
+    for (const key of Object.keys(this.poseDelta.props)) {
       if (Object.hasOwn(target.props, key)) continue;
       const b = own(base, key);
       if (b) target.props[key] = timed(copyPoseValue(b, false), now, D);
@@ -366,20 +387,19 @@ export class PoseSystem implements EnginePart {
    * weight side, freshly converted; nothing when the template has no value for it.
    */
   getPoseTemplateProp(key: string): PoseValue | null {
-    const e = this.engine;
     const [bone, prop] = splitKey(key);
     let target = prop === 'rotation' ? `${bone}.quaternion` : key;
     let source = prop === 'quaternion' ? `${bone}.rotation` : key;
-    const gv = own(e.gesture as Record<string, TimedValue> | null, target);
+    const gv = own(this.gesture as Record<string, TimedValue> | null, target);
     if (gv) return copyPoseValue(gv);
-    const left = e.poseWeightOnLeft;
+    const left = this.poseWeightOnLeft;
     if (!left) {
       const [tb, tp] = splitKey(target);
       const [sb, sp] = splitKey(source);
       target = `${swapSide(tb)}.${tp}`;
       source = `${swapSide(sb)}.${sp}`;
     }
-    const props = e.poseTarget?.template?.props;
+    const props = this.poseTarget?.template?.props;
     if (!props) return null;
     let value: PoseValue | undefined;
     const t = own(props, target);
@@ -401,8 +421,8 @@ export class PoseSystem implements EnginePart {
   movetoTask(move: unknown): void {
     const e = this.engine;
     const rec = move as { props?: Record<string, PoseValue | null | undefined>; duration?: number } | null;
-    if (!rec?.props || !e.poseTarget) return;
-    const target = e.poseTarget.props;
+    if (!rec?.props || !this.poseTarget) return;
+    const target = this.poseTarget.props;
     const now = e.animClock;
     for (const key of Object.keys(rec.props)) {
       if (!Object.hasOwn(target, key)) continue;
@@ -423,13 +443,13 @@ export class PoseSystem implements EnginePart {
   bindAvatar(armature: Object3D): void {
     const e = this.engine;
     const avatar: PoseAvatar = { props: {} };
-    const template = e.poseCurrentTemplate ?? { props: {} };
-    e.poseBase ??= { template, props: {} };
-    e.poseTarget ??= { template, props: {} };
-    const base = e.poseBase.props;
-    const target = e.poseTarget.props;
+    const template = this.poseCurrentTemplate ?? { props: {} };
+    this.poseBase ??= { template, props: {} };
+    this.poseTarget ??= { template, props: {} };
+    const base = this.poseBase.props;
+    const target = this.poseTarget.props;
     const now = e.animClock;
-    for (const key of e.posePropNames) {
+    for (const key of this.posePropNames) {
       const [bone, prop] = splitKey(key);
       const obj = armature.getObjectByName(bone);
       if (!obj) continue;
@@ -446,13 +466,13 @@ export class PoseSystem implements EnginePart {
       const b = own(base, key);
       if (b) assign(live, b);
       else base[key] = copyPoseValue(live, false);
-      if (Object.hasOwn(e.poseDelta.props, key) && !Object.hasOwn(target, key)) {
+      if (Object.hasOwn(this.poseDelta.props, key) && !Object.hasOwn(target, key)) {
         target[key] = copyPoseValue(live, false);
       }
       const tv = own(target, key);
       if (tv) timed(tv, now, POSE_MS);
     }
-    e.poseAvatar = avatar;
+    this.poseAvatar = avatar;
     this.targetKeysOf = null;
     this.bindFloor(armature);
   }
@@ -479,10 +499,10 @@ export class PoseSystem implements EnginePart {
   /** Eases the base towards the target and writes it into the bones (every frame). */
   updatePoseBase(t: number): void {
     const e = this.engine;
-    const bound = e.poseAvatar?.props;
-    const target = e.poseTarget?.props;
+    const bound = this.poseAvatar?.props;
+    const target = this.poseTarget?.props;
     if (!bound || !target) return;
-    const base = e.poseBase?.props;
+    const base = this.poseBase?.props;
     if (!base) return;
     const easing = e.easing;
     if (++this.rescan >= RESCAN_FRAMES) {
@@ -516,10 +536,9 @@ export class PoseSystem implements EnginePart {
 
   /** Adds the per-bone deltas on top of the pose (every frame, after the clip mixer). */
   updatePoseDelta(): void {
-    const e = this.engine;
-    const bound = e.poseAvatar?.props;
+    const bound = this.poseAvatar?.props;
     if (!bound) return;
-    const delta = e.poseDelta.props;
+    const delta = this.poseDelta.props;
     if (this.deltaKeysOf !== delta) {
       this.deltaKeysOf = delta;
       this.deltaKeys = Object.keys(delta);
@@ -604,11 +623,12 @@ export class PoseSystem implements EnginePart {
     const e = this.engine;
     if (e.mixer) e._releaseMixer();
     const now = e.animClock;
-    const gesture = e.gesture as Record<string, TimedValue> | null;
-    if (gesture && e.poseTarget) {
+    const gesture = this.gesture as Record<string, TimedValue> | null;
+    if (gesture && this.poseTarget) {
       for (const key of Object.keys(gesture)) {
         timed(gesture[key], now, INTERMEDIATE_MS);
-        if (Object.hasOwn(e.poseTarget.props, key)) e.poseTarget.props[key] = copyPoseValue(gesture[key]);
+        if (Object.hasOwn(this.poseTarget.props, key))
+          this.poseTarget.props[key] = copyPoseValue(gesture[key]);
       }
     }
     const item = e.animQueue.find((a) => a.template?.name === 'pose');
@@ -619,8 +639,8 @@ export class PoseSystem implements EnginePart {
   /** Registers the queue tasks `pose` (a template by name) and `moveto` (single target entries). */
   registerTasks(queue: TaskRegistry): void {
     queue.registerTask('pose', (name) => {
-      this.engine.poseName = name;
-      const templates = this.engine.poseTemplates;
+      this.poseName = name;
+      const templates = this.poseTemplates;
       this.setPoseFromTemplate(Object.hasOwn(templates, name) ? templates[name] : null);
     });
     queue.registerTask('moveto', (move) => this.movetoTask(move));
