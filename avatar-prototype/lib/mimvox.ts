@@ -19,7 +19,7 @@ import type {
 } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import Stats from 'three/examples/jsm/libs/stats.module.js';
-import { AudioSystem, createB64Lookup } from './mimvox/audio.ts';
+import { AudioSystem } from './mimvox/audio.ts';
 import { MixerPart } from './mimvox/clips/mixer.ts';
 import {
   type LightingOptions,
@@ -147,28 +147,11 @@ export class Mimvox {
   segmenter: Intl.Segmenter | null;
 
   // 8. Audio graph (audio.ts)
-  audioCtx: AudioContext | null = null;
-  audioSpeechSource: AudioBufferSourceNode | null = null;
-  audioBackgroundSource: AudioBufferSourceNode | null = null;
-  audioBackgroundGainNode: GainNode | null = null;
-  audioSpeechGainNode: GainNode | null = null;
-  audioStreamGainNode: GainNode | null = null;
-  audioAnalyzerNode: AnalyserNode | null = null;
-  audioReverbNode: ConvolverNode | null = null;
-  /** Impulse-response address last set with `setReverb`, or null for the dry impulse. */
-  currentReverb: string | null = null;
-  /** The stream playback processor's module is loaded into the current context. */
-  workletLoaded = false;
   audioPlaylist: unknown[];
-
-  volumeFrequencyData: Uint8Array<ArrayBuffer>;
 
   // 11. Model loading
   dracoEnabled: boolean;
   dracoDecoderPath: string;
-
-  // 12. Base64 decoding table (audio.ts)
-  b64Lookup: Uint8Array<ArrayBuffer>;
 
   // 13. Speech
   stateName: string;
@@ -329,16 +312,9 @@ export class Mimvox {
     this._initAudio();
     this.audioPlaylist = [];
 
-    // 9. Analyser read-out buffer
-    this.volumeFrequencyData = new Uint8Array(16);
-
     // 11. Model loading
     this.dracoEnabled = this.opt.dracoEnabled;
     this.dracoDecoderPath = this.opt.dracoDecoderPath;
-
-    // 12. Base64 decoding table
-    this.b64Lookup = new Uint8Array(256);
-    this._initB64Lookup();
 
     // 13. Speech
     this.stateName = 'idle';
@@ -452,6 +428,80 @@ export class Mimvox {
   }
   set volumeHeadEasing(v: (t: number) => number) {
     this.moods.volumeHeadEasing = v;
+  }
+
+  // Audio graph (audio.ts)
+  get audioCtx(): AudioContext | null {
+    return this.audio.audioCtx;
+  }
+  set audioCtx(v: AudioContext | null) {
+    this.audio.audioCtx = v;
+  }
+  get audioSpeechSource(): AudioBufferSourceNode | null {
+    return this.audio.audioSpeechSource;
+  }
+  set audioSpeechSource(v: AudioBufferSourceNode | null) {
+    this.audio.audioSpeechSource = v;
+  }
+  get audioBackgroundSource(): AudioBufferSourceNode | null {
+    return this.audio.audioBackgroundSource;
+  }
+  set audioBackgroundSource(v: AudioBufferSourceNode | null) {
+    this.audio.audioBackgroundSource = v;
+  }
+  get audioBackgroundGainNode(): GainNode | null {
+    return this.audio.audioBackgroundGainNode;
+  }
+  set audioBackgroundGainNode(v: GainNode | null) {
+    this.audio.audioBackgroundGainNode = v;
+  }
+  get audioSpeechGainNode(): GainNode | null {
+    return this.audio.audioSpeechGainNode;
+  }
+  set audioSpeechGainNode(v: GainNode | null) {
+    this.audio.audioSpeechGainNode = v;
+  }
+  get audioStreamGainNode(): GainNode | null {
+    return this.audio.audioStreamGainNode;
+  }
+  set audioStreamGainNode(v: GainNode | null) {
+    this.audio.audioStreamGainNode = v;
+  }
+  get audioAnalyzerNode(): AnalyserNode | null {
+    return this.audio.audioAnalyzerNode;
+  }
+  set audioAnalyzerNode(v: AnalyserNode | null) {
+    this.audio.audioAnalyzerNode = v;
+  }
+  get audioReverbNode(): ConvolverNode | null {
+    return this.audio.audioReverbNode;
+  }
+  set audioReverbNode(v: ConvolverNode | null) {
+    this.audio.audioReverbNode = v;
+  }
+  get currentReverb(): string | null {
+    return this.audio.currentReverb;
+  }
+  set currentReverb(v: string | null) {
+    this.audio.currentReverb = v;
+  }
+  get workletLoaded(): boolean {
+    return this.audio.workletLoaded;
+  }
+  set workletLoaded(v: boolean) {
+    this.audio.workletLoaded = v;
+  }
+  get b64Lookup(): Uint8Array<ArrayBuffer> {
+    return this.audio.b64Lookup;
+  }
+  set b64Lookup(v: Uint8Array<ArrayBuffer>) {
+    this.audio.b64Lookup = v;
+  }
+  get volumeFrequencyData(): Uint8Array<ArrayBuffer> {
+    return this.audio.volumeFrequencyData;
+  }
+  set volumeFrequencyData(v: Uint8Array<ArrayBuffer>) {
+    this.audio.volumeFrequencyData = v;
   }
 
   // Body pose records (poses.ts)
@@ -671,11 +721,6 @@ export class Mimvox {
   /** Builds the audio graph (audio.ts). */
   _initAudio(): void {
     this.audio.initAudioGraph();
-  }
-
-  /** Fills `b64Lookup` (audio.ts). */
-  _initB64Lookup(): void {
-    this.b64Lookup.set(createB64Lookup());
   }
 
   /** Chooses the synthesis audio encoding when `ttsEndpoint` is set: Ogg Opus, else MP3. */
