@@ -27,22 +27,7 @@ import {
   mergeOptions,
   type ViewOptions,
 } from './mimvox/data/options.ts';
-import {
-  MT_ACC_DEFAULT,
-  MT_ACC_EXCEPTIONS,
-  MT_BASELINE_DEFAULT,
-  MT_BASELINE_EXCEPTIONS,
-  MT_CUSTOMS,
-  MT_EXTRAS,
-  MT_MAX_DEFAULT,
-  MT_MAX_EXCEPTIONS,
-  MT_MAXV_DEFAULT,
-  MT_MAXV_EXCEPTIONS,
-  MT_MIN_DEFAULT,
-  MT_MIN_EXCEPTIONS,
-  MT_RANDOMIZED,
-  VISEME_NAMES,
-} from './mimvox/data/values.ts';
+import { type MT_EXTRAS, VISEME_NAMES } from './mimvox/data/values.ts';
 import { FrameState, FrameSteps } from './mimvox/frame.ts';
 import { GazeSystem, type ListeningCallback, type ListeningKey, type SpeakTo } from './mimvox/gaze.ts';
 import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
@@ -98,25 +83,6 @@ export class Mimvox {
 
   // 2. Body pose tables and state (poses.ts)
   avatarHeight: number;
-
-  // 4. Morph-target configuration (values.ts)
-  mtAvatar: Record<string, ValueRecord>;
-  mtCustoms: readonly string[];
-  mtEasingDefault: (t: number) => number;
-  mtAccDefault: number;
-  mtAccExceptions: Readonly<Record<string, number>>;
-  mtMaxVDefault: number;
-  mtMaxVExceptions: Readonly<Record<string, number>>;
-  mtBaselineDefault: number;
-  mtBaselineExceptions: Readonly<Record<string, number | null>>;
-  mtMinDefault: number;
-  mtMinExceptions: Readonly<Record<string, number>>;
-  mtMaxDefault: number;
-  mtMaxExceptions: Readonly<Record<string, number>>;
-  mtLimits: Record<string, (value: number) => number>;
-  mtOnchange: Record<string, (value: number) => void>;
-  mtRandomized: readonly string[];
-  mtExtras: typeof MT_EXTRAS;
 
   // 5. Animation lists
   animClips: unknown[];
@@ -270,25 +236,6 @@ export class Mimvox {
     // 3. Expression tables and the start mood
     this.moods.initTables();
 
-    // 4. Morph-target configuration
-    this.mtAvatar = {};
-    this.mtCustoms = MT_CUSTOMS;
-    this.mtEasingDefault = sigmoidFactory(5);
-    this.mtAccDefault = MT_ACC_DEFAULT;
-    this.mtAccExceptions = MT_ACC_EXCEPTIONS;
-    this.mtMaxVDefault = MT_MAXV_DEFAULT;
-    this.mtMaxVExceptions = MT_MAXV_EXCEPTIONS;
-    this.mtBaselineDefault = MT_BASELINE_DEFAULT;
-    this.mtBaselineExceptions = MT_BASELINE_EXCEPTIONS;
-    this.mtMinDefault = MT_MIN_DEFAULT;
-    this.mtMinExceptions = MT_MIN_EXCEPTIONS;
-    this.mtMaxDefault = MT_MAX_DEFAULT;
-    this.mtMaxExceptions = MT_MAX_EXCEPTIONS;
-    this.mtLimits = this.values.createLimits();
-    this.mtOnchange = this.values.createOnchange();
-    this.mtRandomized = MT_RANDOMIZED;
-    this.mtExtras = MT_EXTRAS;
-
     // 5. Animation lists
     this.animClips = [];
     this.animPoses = [];
@@ -428,6 +375,110 @@ export class Mimvox {
   }
   set volumeHeadEasing(v: (t: number) => number) {
     this.moods.volumeHeadEasing = v;
+  }
+
+  // Value records and their configuration (values.ts)
+  get mtAvatar(): Record<string, ValueRecord> {
+    return this.values.mtAvatar;
+  }
+  set mtAvatar(v: Record<string, ValueRecord>) {
+    this.values.mtAvatar = v;
+  }
+  get mtCustoms(): readonly string[] {
+    return this.values.mtCustoms;
+  }
+  set mtCustoms(v: readonly string[]) {
+    this.values.mtCustoms = v;
+  }
+  get mtEasingDefault(): (t: number) => number {
+    return this.values.mtEasingDefault;
+  }
+  set mtEasingDefault(v: (t: number) => number) {
+    this.values.mtEasingDefault = v;
+  }
+  get mtAccDefault(): number {
+    return this.values.mtAccDefault;
+  }
+  set mtAccDefault(v: number) {
+    this.values.mtAccDefault = v;
+  }
+  get mtAccExceptions(): Readonly<Record<string, number>> {
+    return this.values.mtAccExceptions;
+  }
+  set mtAccExceptions(v: Readonly<Record<string, number>>) {
+    this.values.mtAccExceptions = v;
+  }
+  get mtMaxVDefault(): number {
+    return this.values.mtMaxVDefault;
+  }
+  set mtMaxVDefault(v: number) {
+    this.values.mtMaxVDefault = v;
+  }
+  get mtMaxVExceptions(): Readonly<Record<string, number>> {
+    return this.values.mtMaxVExceptions;
+  }
+  set mtMaxVExceptions(v: Readonly<Record<string, number>>) {
+    this.values.mtMaxVExceptions = v;
+  }
+  get mtBaselineDefault(): number {
+    return this.values.mtBaselineDefault;
+  }
+  set mtBaselineDefault(v: number) {
+    this.values.mtBaselineDefault = v;
+  }
+  get mtBaselineExceptions(): Readonly<Record<string, number | null>> {
+    return this.values.mtBaselineExceptions;
+  }
+  set mtBaselineExceptions(v: Readonly<Record<string, number | null>>) {
+    this.values.mtBaselineExceptions = v;
+  }
+  get mtMinDefault(): number {
+    return this.values.mtMinDefault;
+  }
+  set mtMinDefault(v: number) {
+    this.values.mtMinDefault = v;
+  }
+  get mtMinExceptions(): Readonly<Record<string, number>> {
+    return this.values.mtMinExceptions;
+  }
+  set mtMinExceptions(v: Readonly<Record<string, number>>) {
+    this.values.mtMinExceptions = v;
+  }
+  get mtMaxDefault(): number {
+    return this.values.mtMaxDefault;
+  }
+  set mtMaxDefault(v: number) {
+    this.values.mtMaxDefault = v;
+  }
+  get mtMaxExceptions(): Readonly<Record<string, number>> {
+    return this.values.mtMaxExceptions;
+  }
+  set mtMaxExceptions(v: Readonly<Record<string, number>>) {
+    this.values.mtMaxExceptions = v;
+  }
+  get mtLimits(): Record<string, (value: number) => number> {
+    return this.values.mtLimits;
+  }
+  set mtLimits(v: Record<string, (value: number) => number>) {
+    this.values.mtLimits = v;
+  }
+  get mtOnchange(): Record<string, (value: number) => void> {
+    return this.values.mtOnchange;
+  }
+  set mtOnchange(v: Record<string, (value: number) => void>) {
+    this.values.mtOnchange = v;
+  }
+  get mtRandomized(): readonly string[] {
+    return this.values.mtRandomized;
+  }
+  set mtRandomized(v: readonly string[]) {
+    this.values.mtRandomized = v;
+  }
+  get mtExtras(): typeof MT_EXTRAS {
+    return this.values.mtExtras;
+  }
+  set mtExtras(v: typeof MT_EXTRAS) {
+    this.values.mtExtras = v;
   }
 
   // Audio graph (audio.ts)
