@@ -129,17 +129,6 @@ export class Mimvox {
   // 14. Mode
   isAvatarOnly: boolean;
 
-  // 15. 3D set-up (stage.ts)
-  renderer: WebGLRenderer | null = null;
-  camera: PerspectiveCamera | Camera | null = null;
-  scene: Scene | null = null;
-  lightAmbient: AmbientLight | null = null;
-  lightDirect: DirectionalLight | null = null;
-  lightSpot: SpotLight | null = null;
-  resizeobserver: ResizeObserver | null = null;
-  controls: OrbitControls | null = null;
-  cameraClock: number | null = null;
-
   // 16. Arm inverse-kinematics skeleton (Part of the IK module, when it lands)
   ikMesh: Object3D | null;
 
@@ -168,11 +157,6 @@ export class Mimvox {
   objectHips: Bone | Object3D | null = null;
   objectHead: Bone | Object3D | null = null;
   objectNeck: Bone | Object3D | null = null;
-  viewName = '';
-  cameraStart: Vector3 | null = null;
-  cameraEnd: Vector3 | null = null;
-  controlsStart: Vector3 | null = null;
-  controlsEnd: Vector3 | null = null;
   onSubtitles: ((text: string) => void) | null = null;
 
   /** What the frame's sub-steps hand on to each other (reused every frame, never reallocated). */
@@ -375,6 +359,92 @@ export class Mimvox {
   }
   set volumeHeadEasing(v: (t: number) => number) {
     this.moods.volumeHeadEasing = v;
+  }
+
+  // Scene, camera, lights and views (stage.ts)
+  get renderer(): WebGLRenderer | null {
+    return this.stage.renderer;
+  }
+  set renderer(v: WebGLRenderer | null) {
+    this.stage.renderer = v;
+  }
+  get camera(): PerspectiveCamera | Camera | null {
+    return this.stage.camera;
+  }
+  set camera(v: PerspectiveCamera | Camera | null) {
+    this.stage.camera = v;
+  }
+  get scene(): Scene | null {
+    return this.stage.scene;
+  }
+  set scene(v: Scene | null) {
+    this.stage.scene = v;
+  }
+  get lightAmbient(): AmbientLight | null {
+    return this.stage.lightAmbient;
+  }
+  set lightAmbient(v: AmbientLight | null) {
+    this.stage.lightAmbient = v;
+  }
+  get lightDirect(): DirectionalLight | null {
+    return this.stage.lightDirect;
+  }
+  set lightDirect(v: DirectionalLight | null) {
+    this.stage.lightDirect = v;
+  }
+  get lightSpot(): SpotLight | null {
+    return this.stage.lightSpot;
+  }
+  set lightSpot(v: SpotLight | null) {
+    this.stage.lightSpot = v;
+  }
+  get resizeobserver(): ResizeObserver | null {
+    return this.stage.resizeobserver;
+  }
+  set resizeobserver(v: ResizeObserver | null) {
+    this.stage.resizeobserver = v;
+  }
+  get controls(): OrbitControls | null {
+    return this.stage.controls;
+  }
+  set controls(v: OrbitControls | null) {
+    this.stage.controls = v;
+  }
+  get cameraClock(): number | null {
+    return this.stage.cameraClock;
+  }
+  set cameraClock(v: number | null) {
+    this.stage.cameraClock = v;
+  }
+  get viewName(): string {
+    return this.stage.viewName;
+  }
+  set viewName(v: string) {
+    this.stage.viewName = v;
+  }
+  get cameraStart(): Vector3 | null {
+    return this.stage.cameraStart;
+  }
+  set cameraStart(v: Vector3 | null) {
+    this.stage.cameraStart = v;
+  }
+  get cameraEnd(): Vector3 | null {
+    return this.stage.cameraEnd;
+  }
+  set cameraEnd(v: Vector3 | null) {
+    this.stage.cameraEnd = v;
+  }
+  get controlsStart(): Vector3 | null {
+    return this.stage.controlsStart;
+  }
+  set controlsStart(v: Vector3 | null) {
+    this.stage.controlsStart = v;
+  }
+  get controlsEnd(): Vector3 | null {
+    return this.stage.controlsEnd;
+  }
+  set controlsEnd(v: Vector3 | null) {
+    this.stage.controlsEnd = v;
   }
 
   // Value records and their configuration (values.ts)
