@@ -10,13 +10,16 @@ import {
   type BufferGeometry,
   type Group,
   type Object3D,
+  type Scene,
   SkeletonHelper,
   Vector3,
 } from 'three';
 import { MeshoptDecoder } from 'three/addons/libs/meshopt_decoder.module.js';
 import { DRACOLoader } from 'three/addons/loaders/DRACOLoader.js';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
-import type { Mimvox } from '../mimvox.ts';
+import type { MimvoxOptions } from './data/options.ts';
+import type { PartList } from './part.ts';
+import type { ValueRecord, ValueSystem } from './values.ts';
 
 /** What a host passes to `showAvatar`. Only `url` is required. */
 export interface AvatarRecord {
@@ -80,10 +83,54 @@ function hasMorphs(o: Object3D): boolean {
   return !!m.morphTargetInfluences && m.morphTargetInfluences.length > 0 && !!m.morphTargetDictionary;
 }
 
-export class LoaderSystem {
-  readonly engine: Mimvox;
+/**
+ * What loading works on: the bound rig it fills (model root, shortcuts to bones, blend-shape
+ * meshes, height), the value store, the registered parts it binds, and the engine's run state.
+ */
+export interface LoaderHost {
+  readonly opt: MimvoxOptions;
+  readonly isAvatarOnly: boolean;
+  readonly dracoEnabled: boolean;
+  readonly dracoDecoderPath: string;
+  readonly posePropNames: readonly string[];
+  avatar: AvatarRecord | null;
+  armature: Object3D | null;
+  animations: AnimationClip[];
+  userData: Record<string, unknown>;
+  morphs: Object3D[];
+  objectLeftToeBase: Object3D | null;
+  objectRightToeBase: Object3D | null;
+  objectLeftEye: Object3D | null;
+  objectRightEye: Object3D | null;
+  objectLeftArm: Object3D | null;
+  objectRightArm: Object3D | null;
+  objectHips: Object3D | null;
+  objectHead: Object3D | null;
+  objectNeck: Object3D | null;
+  avatarHeight: number;
+  mtAvatar: Record<string, ValueRecord>;
+  readonly mtCustoms: readonly string[];
+  readonly mtExtras: readonly { key: string; mix: Readonly<Record<string, number>> }[];
+  readonly values: ValueSystem;
+  readonly parts: PartList;
+  readonly scene: Scene | null;
+  readonly lightAmbient: Object3D | null;
+  readonly lightDirect: Object3D | null;
+  readonly lightSpot: (Object3D & { target: Object3D }) | null;
+  readonly viewName: string;
+  readonly moodName: string;
+  stop(): void;
+  start(): void;
+  setView(view: string): void;
+  setMood(name: string): void;
+  retarget(transforms: unknown): void;
+  clearSceneObject(object: Object3D): void;
+}
 
-  constructor(engine: Mimvox) {
+export class LoaderSystem {
+  readonly engine: LoaderHost;
+
+  constructor(engine: LoaderHost) {
     this.engine = engine;
   }
 
