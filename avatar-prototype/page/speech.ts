@@ -6,6 +6,7 @@
 import { bridgeText, errorMessage, invokeBridge } from '../../common/bridge.ts';
 import { random } from '../lib/mimvox/random.ts';
 import type { Mimvox } from '../lib/mimvox.ts';
+import { DETECTOR_LABEL } from '../lib/viseme-detector/visemes.ts';
 import { frameHooks } from './frame-hooks.ts';
 import { boostRender, holdAudio, markAudioUse } from './pacing.ts';
 import { setStatus, warnLine } from './status.ts';
@@ -26,7 +27,7 @@ export type DetectorFactory = (
 ) => Promise<VisemeDetector>;
 
 /** Label of the detector in status and warning texts. */
-export const DETECTOR_LABEL = 'детектор визем';
+export { DETECTOR_LABEL };
 export const DETECTOR_GATE = { openDb: -40, closeDb: -60 };
 /** Render boost of a chunk of speech audio, ms. */
 export const SPEECH_BOOST_MS = 6000;

@@ -7,7 +7,7 @@
 import { Euler, type Object3D, type PerspectiveCamera, Quaternion, Vector3 } from 'three';
 import { levelOfBins } from './audio.ts';
 import type { MimvoxOptions } from './data/options.ts';
-import { convertRange } from './math.ts';
+import { clamp, convertRange } from './math.ts';
 import { random } from './random.ts';
 import type { AnimItem, AnimTemplate, PoseRecord } from './types.ts';
 
@@ -51,10 +51,6 @@ const _e = new Euler();
 const _v = new Vector3();
 const _v2 = new Vector3();
 const _t = new Vector3();
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(Math.max(v, lo), hi);
-}
 
 /** A random split of the turn between body and eyes: uniform in [−0.125, 0.125). */
 function drawSplit(): number {

@@ -7,7 +7,6 @@ import {
   type AnimationClip,
   Box3,
   BufferAttribute,
-  type BufferGeometry,
   type Group,
   type Object3D,
   type Scene,
@@ -19,6 +18,7 @@ import { DRACOLoader } from 'three/addons/loaders/DRACOLoader.js';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import type { MimvoxOptions } from './data/options.ts';
 import type { PartList } from './part.ts';
+import type { MeshLike } from './types.ts';
 import type { ValueRecord, ValueSystem } from './values.ts';
 
 /** What a host passes to `showAvatar`. Only `url` is required. */
@@ -61,12 +61,6 @@ export interface LoadedModel {
   userData?: Record<string, unknown>;
   [key: string]: unknown;
 }
-
-type MeshLike = Object3D & {
-  geometry?: BufferGeometry;
-  morphTargetInfluences?: number[];
-  morphTargetDictionary?: Record<string, number>;
-};
 
 /** Eye height above the Head bone's origin, for models without eye bones (m). */
 const EYE_ABOVE_HEAD_BONE = 0.1;

@@ -13,7 +13,7 @@ import {
 } from './data/moods.ts';
 import type { MimvoxOptions } from './data/options.ts';
 import type { FrameState } from './frame.ts';
-import { gaussianRandom, sigmoidFactory } from './math.ts';
+import { clamp, gaussianRandom, sigmoidFactory } from './math.ts';
 import { random } from './random.ts';
 import type { AnimItem, AnimTemplate, MoodRecord, PoseAvatar } from './types.ts';
 import type { ValueRecord } from './values.ts';
@@ -27,8 +27,6 @@ const HEAD_MOVE_DT = [
   [1000, 2000],
   [1000, 2000, 1, 2],
 ];
-
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 /** What the mood part uses of the rest of the engine. */
 export interface MoodHost {

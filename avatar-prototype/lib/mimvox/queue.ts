@@ -8,7 +8,7 @@ import type { FrameState } from './frame.ts';
 import { gaussianRandom, valueFn } from './math.ts';
 import { random } from './random.ts';
 import type { AnimItem, AnimTemplate, ValueMap } from './types.ts';
-import type { ValueRecord } from './values.ts';
+import { splitEyes, type ValueRecord } from './values.ts';
 
 /** Open-vowel visemes that speech loudness widens. */
 const VOWELS: ReadonlySet<string> = new Set(['viseme_aa', 'viseme_E', 'viseme_I', 'viseme_O', 'viseme_U']);
@@ -60,21 +60,6 @@ function drawTime(x: unknown): number {
   const v = valueFn(x);
   if (Array.isArray(v)) return gaussianRandom(v[0], v[1], v[2] ?? 1, v[3] ?? 5);
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-/** Splits a combined eye value into its eye-look parts (positive Y: to the avatar's left; X: down). */
-function splitEyes(name: 'eyesRotateX' | 'eyesRotateY', v: number, out: Record<string, number>): void {
-  const pos = Math.max(v, 0);
-  const neg = v > 0 ? 0 : 0 - v;
-  if (name === 'eyesRotateY') {
-    out.eyeLookOutLeft = pos;
-    out.eyeLookInLeft = neg;
-    out.eyeLookOutRight = neg;
-    out.eyeLookInRight = pos;
-  } else {
-    out.eyesLookDown = pos;
-    out.eyesLookUp = neg;
-  }
 }
 
 /** What the queue reads of the rest of the engine. */
@@ -195,9 +180,12 @@ export class QueueSystem {
       const converted = list.map((x) => convertValue(name, x, base, scaleValue));
       if (name === 'eyesRotateX' || name === 'eyesRotateY') {
         const lists: Record<string, unknown[]> = {};
-        const parts: Record<string, number> = {};
+        const parts: Record<string, number | null> = {};
+        const put = (part: string, v: number | null) => {
+          parts[part] = v;
+        };
         for (const x of converted) {
-          splitEyes(name, typeof x === 'number' ? x : 0, parts);
+          splitEyes(name, typeof x === 'number' ? x : 0, put);
           for (const p in parts) {
             lists[p] ??= [null];
             lists[p].push(parts[p]);

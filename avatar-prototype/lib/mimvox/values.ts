@@ -21,7 +21,7 @@ import {
 } from './data/values.ts';
 import { sigmoidFactory } from './math.ts';
 import { random } from './random.ts';
-import type { PoseDelta } from './types.ts';
+import type { MeshLike, PoseDelta } from './types.ts';
 
 /** One value record; null is "none", distinct from 0. */
 export interface ValueRecord {
@@ -72,11 +72,6 @@ const AVATAR_BASELINE_EXCLUDED = /^(head|body|eyeBlink)/;
 const EYES_Y = ['eyeLookOutLeft', 'eyeLookInLeft', 'eyeLookOutRight', 'eyeLookInRight'] as const;
 const EYES_X = ['eyesLookDown', 'eyesLookUp'] as const;
 
-type MeshLike = Object3D & {
-  morphTargetInfluences?: number[];
-  morphTargetDictionary?: Record<string, number>;
-};
-
 /** The avatar-record value of a name, when the record has a number for it. */
 function ownNumber(map: Record<string, number | null> | undefined, name: string): number | null {
   if (!map || !Object.hasOwn(map, name)) return null;
@@ -94,6 +89,30 @@ export interface ValueHost {
   readonly morphs: readonly Object3D[];
   readonly poseDelta: PoseDelta;
   readonly visemeNames: readonly string[];
+}
+
+/**
+ * Splits a combined eye value into its eye-look parts (positive Y: to the avatar's left;
+ * positive X: down), handing each part to `set`; null splits into nones. False for other names.
+ */
+export function splitEyes(
+  name: string,
+  v: number | null,
+  set: (part: string, v: number | null) => void,
+): boolean {
+  if (name === 'eyesRotateY') {
+    set('eyeLookOutLeft', v === null ? null : v > 0 ? v : 0);
+    set('eyeLookInLeft', v === null ? null : v < 0 ? -v : 0);
+    set('eyeLookOutRight', v === null ? null : v < 0 ? -v : 0);
+    set('eyeLookInRight', v === null ? null : v > 0 ? v : 0);
+    return true;
+  }
+  if (name === 'eyesRotateX') {
+    set('eyesLookDown', v === null ? null : v > 0 ? v : 0);
+    set('eyesLookUp', v === null ? null : v < 0 ? -v : 0);
+    return true;
+  }
+  return false;
 }
 
 export class ValueSystem {
@@ -352,7 +371,7 @@ export class ValueSystem {
   }
 
   setBaselineValue(name: string, value: number | null): void {
-    if (this.splitEyes(name, value, (n, v) => this.setBaselineValue(n, v))) return;
+    if (splitEyes(name, value, (n, v) => this.setBaselineValue(n, v))) return;
     const o = this.record(name);
     if (!o) return;
     o.base = null;
@@ -376,7 +395,7 @@ export class ValueSystem {
   }
 
   setFixedValue(name: string, value: number | null): void {
-    if (this.splitEyes(name, value, (n, v) => this.setFixedValue(n, v))) return;
+    if (splitEyes(name, value, (n, v) => this.setFixedValue(n, v))) return;
     const o = this.record(name);
     if (!o) return;
     o.fixed = value;
@@ -408,22 +427,6 @@ export class ValueSystem {
   }
 
   /** Splits a combined eye value into its eye-look parts; false for any other name. */
-  private splitEyes(name: string, v: number | null, set: (name: string, v: number | null) => void): boolean {
-    if (name === 'eyesRotateY') {
-      set('eyeLookOutLeft', v === null ? null : v > 0 ? v : 0);
-      set('eyeLookInLeft', v === null ? null : v < 0 ? -v : 0);
-      set('eyeLookOutRight', v === null ? null : v < 0 ? -v : 0);
-      set('eyeLookInRight', v === null ? null : v > 0 ? v : 0);
-      return true;
-    }
-    if (name === 'eyesRotateX') {
-      set('eyesLookDown', v === null ? null : v > 0 ? v : 0);
-      set('eyesLookUp', v === null ? null : v < 0 ? -v : 0);
-      return true;
-    }
-    return false;
-  }
-
   // ---------------------------------------------------------------- per frame
 
   /**
