@@ -1,23 +1,9 @@
 /**
- * Mimvox: the avatar engine. A facade that owns the public state (options, value records,
- * queues, pose records, audio graph, stage) and delegates each concern to one module in
- * ./mimvox/. Hosts read and write the public fields directly.
+ * Mimvox: the avatar engine. A thin facade over its parts in ./mimvox/ (see the README there):
+ * each part owns its state, and the facade shows that state as public fields (accessors over
+ * the owners) and delegates its public methods. Hosts read and write the public fields directly.
  */
-import type {
-  AmbientLight,
-  AnimationClip,
-  AnimationMixer,
-  Bone,
-  Camera,
-  DirectionalLight,
-  Object3D,
-  PerspectiveCamera,
-  Scene,
-  SpotLight,
-  Vector3,
-  WebGLRenderer,
-} from 'three';
-import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import type { AnimationClip, AnimationMixer, Bone, Object3D } from 'three';
 import Stats from 'three/examples/jsm/libs/stats.module.js';
 import { AudioSystem } from './mimvox/audio.ts';
 import { MixerPart } from './mimvox/clips/mixer.ts';
@@ -27,9 +13,10 @@ import {
   mergeOptions,
   type ViewOptions,
 } from './mimvox/data/options.ts';
-import { type MT_EXTRAS, VISEME_NAMES } from './mimvox/data/values.ts';
+import { VISEME_NAMES } from './mimvox/data/values.ts';
+import { forwardFields } from './mimvox/forward.ts';
 import { FrameState, FrameSteps } from './mimvox/frame.ts';
-import { GazeSystem, type ListeningCallback, type ListeningKey, type SpeakTo } from './mimvox/gaze.ts';
+import { GazeSystem, type ListeningCallback, type ListeningKey } from './mimvox/gaze.ts';
 import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
 import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from './mimvox/math.ts';
 import { MoodSystem } from './mimvox/moods.ts';
@@ -46,16 +33,7 @@ import { QueueSystem } from './mimvox/queue.ts';
 import { setSeed } from './mimvox/random.ts';
 import { type SecondaryBones, SecondaryBonesPart } from './mimvox/secondary.ts';
 import { StageSystem } from './mimvox/stage.ts';
-import type {
-  AnimItem,
-  AnimTask,
-  AnimTemplate,
-  MoodRecord,
-  PoseAvatar,
-  PoseDelta,
-  PoseRecord,
-  PoseTemplate,
-} from './mimvox/types.ts';
+import type { AnimItem, AnimTask, AnimTemplate, PoseRecord, PoseTemplate } from './mimvox/types.ts';
 import { type ValueRecord, ValueSystem } from './mimvox/values.ts';
 
 export type { AvatarRecord, LightingOptions, MimvoxOptions, ValueRecord, ViewOptions };
@@ -69,6 +47,130 @@ export type { AvatarRecord, LightingOptions, MimvoxOptions, ValueRecord, ViewOpt
 function frameSlack(frameDur: number): number {
   return Math.min(1, frameDur / 10);
 }
+
+/**
+ * The facade's public fields owned by a part, per part (facade member name): forwarded to the
+ * part's field of the same name. Their types come from the parts' own declarations.
+ */
+const PUBLIC_STATE = {
+  moods: [
+    'animTemplateEyes',
+    'animTemplateBlink',
+    'animMoods',
+    'moodName',
+    'mood',
+    'animEmojis',
+    'volumeMax',
+    'volumeHeadBase',
+    'volumeHeadTarget',
+    'volumeHeadCurrent',
+    'volumeHeadVelocity',
+    'volumeHeadEasing',
+  ],
+  stage: [
+    'renderer',
+    'camera',
+    'scene',
+    'lightAmbient',
+    'lightDirect',
+    'lightSpot',
+    'resizeobserver',
+    'controls',
+    'cameraClock',
+    'viewName',
+    'cameraStart',
+    'cameraEnd',
+    'controlsStart',
+    'controlsEnd',
+  ],
+  values: [
+    'mtAvatar',
+    'mtCustoms',
+    'mtEasingDefault',
+    'mtAccDefault',
+    'mtAccExceptions',
+    'mtMaxVDefault',
+    'mtMaxVExceptions',
+    'mtBaselineDefault',
+    'mtBaselineExceptions',
+    'mtMinDefault',
+    'mtMinExceptions',
+    'mtMaxDefault',
+    'mtMaxExceptions',
+    'mtLimits',
+    'mtOnchange',
+    'mtRandomized',
+    'mtExtras',
+  ],
+  audio: [
+    'audioCtx',
+    'audioSpeechSource',
+    'audioBackgroundSource',
+    'audioBackgroundGainNode',
+    'audioSpeechGainNode',
+    'audioStreamGainNode',
+    'audioAnalyzerNode',
+    'audioReverbNode',
+    'currentReverb',
+    'workletLoaded',
+    'b64Lookup',
+    'volumeFrequencyData',
+  ],
+  poses: [
+    'poseTemplates',
+    'gestureTemplates',
+    'poseDelta',
+    'posePropNames',
+    'poseName',
+    'poseWeightOnLeft',
+    'gesture',
+    'poseCurrentTemplate',
+    'poseStraight',
+    'poseBase',
+    'poseTarget',
+    'poseAvatar',
+  ],
+  gaze: [
+    'speakTo',
+    'isListening',
+    'listeningAnalyzer',
+    'listeningActive',
+    'listeningVolume',
+    'listeningSilenceThresholdLevel',
+    'listeningSilenceThresholdMs',
+    'listeningSilenceDurationMax',
+    'listeningActiveThresholdLevel',
+    'listeningActiveThresholdMs',
+    'listeningActiveDurationMax',
+    'listeningTimer',
+    'listeningTimerTotal',
+    'listeningOnchange',
+  ],
+  queue: ['animQueue'],
+} as const satisfies {
+  moods: readonly (keyof MoodSystem)[];
+  stage: readonly (keyof StageSystem)[];
+  values: readonly (keyof ValueSystem)[];
+  audio: readonly (keyof AudioSystem)[];
+  poses: readonly (keyof PoseSystem)[];
+  gaze: readonly (keyof GazeSystem)[];
+  queue: readonly (keyof QueueSystem)[];
+};
+
+type Forwarded<P, K extends keyof typeof PUBLIC_STATE> = Pick<
+  P,
+  Extract<(typeof PUBLIC_STATE)[K][number], keyof P>
+>;
+
+// The forwarded fields, typed from their owners (the accessors are defined after the class).
+export interface Mimvox
+  extends Forwarded<MoodSystem, 'moods'>,
+    Forwarded<StageSystem, 'stage'>,
+    Forwarded<ValueSystem, 'values'>,
+    Forwarded<AudioSystem, 'audio'>,
+    Forwarded<PoseSystem, 'poses'>,
+    Forwarded<GazeSystem, 'gaze'>,
+    Forwarded<QueueSystem, 'queue'> {}
 
 export class Mimvox {
   /** Fixes the sequence of the engine's random draws (tests, repeatable motion). */
@@ -286,512 +388,6 @@ export class Mimvox {
   }
 
   // ---------------------------------------------------------------- state owned by the parts
-
-  // Moods and the volume-driven head nod (moods.ts)
-  get animTemplateEyes(): AnimTemplate | null {
-    return this.moods.animTemplateEyes;
-  }
-  set animTemplateEyes(v: AnimTemplate | null) {
-    this.moods.animTemplateEyes = v;
-  }
-  get animTemplateBlink(): AnimTemplate | null {
-    return this.moods.animTemplateBlink;
-  }
-  set animTemplateBlink(v: AnimTemplate | null) {
-    this.moods.animTemplateBlink = v;
-  }
-  get animMoods(): Record<string, MoodRecord> {
-    return this.moods.animMoods;
-  }
-  set animMoods(v: Record<string, MoodRecord>) {
-    this.moods.animMoods = v;
-  }
-  get moodName(): string {
-    return this.moods.moodName;
-  }
-  set moodName(v: string) {
-    this.moods.moodName = v;
-  }
-  get mood(): MoodRecord | null {
-    return this.moods.mood;
-  }
-  set mood(v: MoodRecord | null) {
-    this.moods.mood = v;
-  }
-  get animEmojis(): Record<string, AnimTemplate> {
-    return this.moods.animEmojis;
-  }
-  set animEmojis(v: Record<string, AnimTemplate>) {
-    this.moods.animEmojis = v;
-  }
-  get volumeMax(): number {
-    return this.moods.volumeMax;
-  }
-  set volumeMax(v: number) {
-    this.moods.volumeMax = v;
-  }
-  get volumeHeadBase(): number {
-    return this.moods.volumeHeadBase;
-  }
-  set volumeHeadBase(v: number) {
-    this.moods.volumeHeadBase = v;
-  }
-  get volumeHeadTarget(): number {
-    return this.moods.volumeHeadTarget;
-  }
-  set volumeHeadTarget(v: number) {
-    this.moods.volumeHeadTarget = v;
-  }
-  get volumeHeadCurrent(): number {
-    return this.moods.volumeHeadCurrent;
-  }
-  set volumeHeadCurrent(v: number) {
-    this.moods.volumeHeadCurrent = v;
-  }
-  get volumeHeadVelocity(): number {
-    return this.moods.volumeHeadVelocity;
-  }
-  set volumeHeadVelocity(v: number) {
-    this.moods.volumeHeadVelocity = v;
-  }
-  get volumeHeadEasing(): (t: number) => number {
-    return this.moods.volumeHeadEasing;
-  }
-  set volumeHeadEasing(v: (t: number) => number) {
-    this.moods.volumeHeadEasing = v;
-  }
-
-  // Scene, camera, lights and views (stage.ts)
-  get renderer(): WebGLRenderer | null {
-    return this.stage.renderer;
-  }
-  set renderer(v: WebGLRenderer | null) {
-    this.stage.renderer = v;
-  }
-  get camera(): PerspectiveCamera | Camera | null {
-    return this.stage.camera;
-  }
-  set camera(v: PerspectiveCamera | Camera | null) {
-    this.stage.camera = v;
-  }
-  get scene(): Scene | null {
-    return this.stage.scene;
-  }
-  set scene(v: Scene | null) {
-    this.stage.scene = v;
-  }
-  get lightAmbient(): AmbientLight | null {
-    return this.stage.lightAmbient;
-  }
-  set lightAmbient(v: AmbientLight | null) {
-    this.stage.lightAmbient = v;
-  }
-  get lightDirect(): DirectionalLight | null {
-    return this.stage.lightDirect;
-  }
-  set lightDirect(v: DirectionalLight | null) {
-    this.stage.lightDirect = v;
-  }
-  get lightSpot(): SpotLight | null {
-    return this.stage.lightSpot;
-  }
-  set lightSpot(v: SpotLight | null) {
-    this.stage.lightSpot = v;
-  }
-  get resizeobserver(): ResizeObserver | null {
-    return this.stage.resizeobserver;
-  }
-  set resizeobserver(v: ResizeObserver | null) {
-    this.stage.resizeobserver = v;
-  }
-  get controls(): OrbitControls | null {
-    return this.stage.controls;
-  }
-  set controls(v: OrbitControls | null) {
-    this.stage.controls = v;
-  }
-  get cameraClock(): number | null {
-    return this.stage.cameraClock;
-  }
-  set cameraClock(v: number | null) {
-    this.stage.cameraClock = v;
-  }
-  get viewName(): string {
-    return this.stage.viewName;
-  }
-  set viewName(v: string) {
-    this.stage.viewName = v;
-  }
-  get cameraStart(): Vector3 | null {
-    return this.stage.cameraStart;
-  }
-  set cameraStart(v: Vector3 | null) {
-    this.stage.cameraStart = v;
-  }
-  get cameraEnd(): Vector3 | null {
-    return this.stage.cameraEnd;
-  }
-  set cameraEnd(v: Vector3 | null) {
-    this.stage.cameraEnd = v;
-  }
-  get controlsStart(): Vector3 | null {
-    return this.stage.controlsStart;
-  }
-  set controlsStart(v: Vector3 | null) {
-    this.stage.controlsStart = v;
-  }
-  get controlsEnd(): Vector3 | null {
-    return this.stage.controlsEnd;
-  }
-  set controlsEnd(v: Vector3 | null) {
-    this.stage.controlsEnd = v;
-  }
-
-  // Value records and their configuration (values.ts)
-  get mtAvatar(): Record<string, ValueRecord> {
-    return this.values.mtAvatar;
-  }
-  set mtAvatar(v: Record<string, ValueRecord>) {
-    this.values.mtAvatar = v;
-  }
-  get mtCustoms(): readonly string[] {
-    return this.values.mtCustoms;
-  }
-  set mtCustoms(v: readonly string[]) {
-    this.values.mtCustoms = v;
-  }
-  get mtEasingDefault(): (t: number) => number {
-    return this.values.mtEasingDefault;
-  }
-  set mtEasingDefault(v: (t: number) => number) {
-    this.values.mtEasingDefault = v;
-  }
-  get mtAccDefault(): number {
-    return this.values.mtAccDefault;
-  }
-  set mtAccDefault(v: number) {
-    this.values.mtAccDefault = v;
-  }
-  get mtAccExceptions(): Readonly<Record<string, number>> {
-    return this.values.mtAccExceptions;
-  }
-  set mtAccExceptions(v: Readonly<Record<string, number>>) {
-    this.values.mtAccExceptions = v;
-  }
-  get mtMaxVDefault(): number {
-    return this.values.mtMaxVDefault;
-  }
-  set mtMaxVDefault(v: number) {
-    this.values.mtMaxVDefault = v;
-  }
-  get mtMaxVExceptions(): Readonly<Record<string, number>> {
-    return this.values.mtMaxVExceptions;
-  }
-  set mtMaxVExceptions(v: Readonly<Record<string, number>>) {
-    this.values.mtMaxVExceptions = v;
-  }
-  get mtBaselineDefault(): number {
-    return this.values.mtBaselineDefault;
-  }
-  set mtBaselineDefault(v: number) {
-    this.values.mtBaselineDefault = v;
-  }
-  get mtBaselineExceptions(): Readonly<Record<string, number | null>> {
-    return this.values.mtBaselineExceptions;
-  }
-  set mtBaselineExceptions(v: Readonly<Record<string, number | null>>) {
-    this.values.mtBaselineExceptions = v;
-  }
-  get mtMinDefault(): number {
-    return this.values.mtMinDefault;
-  }
-  set mtMinDefault(v: number) {
-    this.values.mtMinDefault = v;
-  }
-  get mtMinExceptions(): Readonly<Record<string, number>> {
-    return this.values.mtMinExceptions;
-  }
-  set mtMinExceptions(v: Readonly<Record<string, number>>) {
-    this.values.mtMinExceptions = v;
-  }
-  get mtMaxDefault(): number {
-    return this.values.mtMaxDefault;
-  }
-  set mtMaxDefault(v: number) {
-    this.values.mtMaxDefault = v;
-  }
-  get mtMaxExceptions(): Readonly<Record<string, number>> {
-    return this.values.mtMaxExceptions;
-  }
-  set mtMaxExceptions(v: Readonly<Record<string, number>>) {
-    this.values.mtMaxExceptions = v;
-  }
-  get mtLimits(): Record<string, (value: number) => number> {
-    return this.values.mtLimits;
-  }
-  set mtLimits(v: Record<string, (value: number) => number>) {
-    this.values.mtLimits = v;
-  }
-  get mtOnchange(): Record<string, (value: number) => void> {
-    return this.values.mtOnchange;
-  }
-  set mtOnchange(v: Record<string, (value: number) => void>) {
-    this.values.mtOnchange = v;
-  }
-  get mtRandomized(): readonly string[] {
-    return this.values.mtRandomized;
-  }
-  set mtRandomized(v: readonly string[]) {
-    this.values.mtRandomized = v;
-  }
-  get mtExtras(): typeof MT_EXTRAS {
-    return this.values.mtExtras;
-  }
-  set mtExtras(v: typeof MT_EXTRAS) {
-    this.values.mtExtras = v;
-  }
-
-  // Audio graph (audio.ts)
-  get audioCtx(): AudioContext | null {
-    return this.audio.audioCtx;
-  }
-  set audioCtx(v: AudioContext | null) {
-    this.audio.audioCtx = v;
-  }
-  get audioSpeechSource(): AudioBufferSourceNode | null {
-    return this.audio.audioSpeechSource;
-  }
-  set audioSpeechSource(v: AudioBufferSourceNode | null) {
-    this.audio.audioSpeechSource = v;
-  }
-  get audioBackgroundSource(): AudioBufferSourceNode | null {
-    return this.audio.audioBackgroundSource;
-  }
-  set audioBackgroundSource(v: AudioBufferSourceNode | null) {
-    this.audio.audioBackgroundSource = v;
-  }
-  get audioBackgroundGainNode(): GainNode | null {
-    return this.audio.audioBackgroundGainNode;
-  }
-  set audioBackgroundGainNode(v: GainNode | null) {
-    this.audio.audioBackgroundGainNode = v;
-  }
-  get audioSpeechGainNode(): GainNode | null {
-    return this.audio.audioSpeechGainNode;
-  }
-  set audioSpeechGainNode(v: GainNode | null) {
-    this.audio.audioSpeechGainNode = v;
-  }
-  get audioStreamGainNode(): GainNode | null {
-    return this.audio.audioStreamGainNode;
-  }
-  set audioStreamGainNode(v: GainNode | null) {
-    this.audio.audioStreamGainNode = v;
-  }
-  get audioAnalyzerNode(): AnalyserNode | null {
-    return this.audio.audioAnalyzerNode;
-  }
-  set audioAnalyzerNode(v: AnalyserNode | null) {
-    this.audio.audioAnalyzerNode = v;
-  }
-  get audioReverbNode(): ConvolverNode | null {
-    return this.audio.audioReverbNode;
-  }
-  set audioReverbNode(v: ConvolverNode | null) {
-    this.audio.audioReverbNode = v;
-  }
-  get currentReverb(): string | null {
-    return this.audio.currentReverb;
-  }
-  set currentReverb(v: string | null) {
-    this.audio.currentReverb = v;
-  }
-  get workletLoaded(): boolean {
-    return this.audio.workletLoaded;
-  }
-  set workletLoaded(v: boolean) {
-    this.audio.workletLoaded = v;
-  }
-  get b64Lookup(): Uint8Array<ArrayBuffer> {
-    return this.audio.b64Lookup;
-  }
-  set b64Lookup(v: Uint8Array<ArrayBuffer>) {
-    this.audio.b64Lookup = v;
-  }
-  get volumeFrequencyData(): Uint8Array<ArrayBuffer> {
-    return this.audio.volumeFrequencyData;
-  }
-  set volumeFrequencyData(v: Uint8Array<ArrayBuffer>) {
-    this.audio.volumeFrequencyData = v;
-  }
-
-  // Body pose records (poses.ts)
-  get poseTemplates(): Record<string, PoseTemplate> {
-    return this.poses.poseTemplates;
-  }
-  set poseTemplates(v: Record<string, PoseTemplate>) {
-    this.poses.poseTemplates = v;
-  }
-  get gestureTemplates(): Record<string, unknown> {
-    return this.poses.gestureTemplates;
-  }
-  set gestureTemplates(v: Record<string, unknown>) {
-    this.poses.gestureTemplates = v;
-  }
-  get poseDelta(): PoseDelta {
-    return this.poses.poseDelta;
-  }
-  set poseDelta(v: PoseDelta) {
-    this.poses.poseDelta = v;
-  }
-  get posePropNames(): string[] {
-    return this.poses.posePropNames;
-  }
-  set posePropNames(v: string[]) {
-    this.poses.posePropNames = v;
-  }
-  get poseName(): string {
-    return this.poses.poseName;
-  }
-  set poseName(v: string) {
-    this.poses.poseName = v;
-  }
-  get poseWeightOnLeft(): boolean {
-    return this.poses.poseWeightOnLeft;
-  }
-  set poseWeightOnLeft(v: boolean) {
-    this.poses.poseWeightOnLeft = v;
-  }
-  get gesture(): Record<string, unknown> | null {
-    return this.poses.gesture;
-  }
-  set gesture(v: Record<string, unknown> | null) {
-    this.poses.gesture = v;
-  }
-  get poseCurrentTemplate(): PoseTemplate | null {
-    return this.poses.poseCurrentTemplate;
-  }
-  set poseCurrentTemplate(v: PoseTemplate | null) {
-    this.poses.poseCurrentTemplate = v;
-  }
-  get poseStraight(): Record<string, unknown> | null {
-    return this.poses.poseStraight;
-  }
-  set poseStraight(v: Record<string, unknown> | null) {
-    this.poses.poseStraight = v;
-  }
-  get poseBase(): PoseRecord | null {
-    return this.poses.poseBase;
-  }
-  set poseBase(v: PoseRecord | null) {
-    this.poses.poseBase = v;
-  }
-  get poseTarget(): PoseRecord | null {
-    return this.poses.poseTarget;
-  }
-  set poseTarget(v: PoseRecord | null) {
-    this.poses.poseTarget = v;
-  }
-  get poseAvatar(): PoseAvatar | null {
-    return this.poses.poseAvatar;
-  }
-  set poseAvatar(v: PoseAvatar | null) {
-    this.poses.poseAvatar = v;
-  }
-
-  // Gaze target and listening (gaze.ts)
-  get speakTo(): SpeakTo | null {
-    return this.gaze.speakTo;
-  }
-  set speakTo(v: SpeakTo | null) {
-    this.gaze.speakTo = v;
-  }
-  get isListening(): boolean {
-    return this.gaze.isListening;
-  }
-  set isListening(v: boolean) {
-    this.gaze.isListening = v;
-  }
-  get listeningAnalyzer(): AnalyserNode | null {
-    return this.gaze.listeningAnalyzer;
-  }
-  set listeningAnalyzer(v: AnalyserNode | null) {
-    this.gaze.listeningAnalyzer = v;
-  }
-  get listeningActive(): boolean {
-    return this.gaze.listeningActive;
-  }
-  set listeningActive(v: boolean) {
-    this.gaze.listeningActive = v;
-  }
-  get listeningVolume(): number {
-    return this.gaze.listeningVolume;
-  }
-  set listeningVolume(v: number) {
-    this.gaze.listeningVolume = v;
-  }
-  get listeningSilenceThresholdLevel(): number {
-    return this.gaze.listeningSilenceThresholdLevel;
-  }
-  set listeningSilenceThresholdLevel(v: number) {
-    this.gaze.listeningSilenceThresholdLevel = v;
-  }
-  get listeningSilenceThresholdMs(): number {
-    return this.gaze.listeningSilenceThresholdMs;
-  }
-  set listeningSilenceThresholdMs(v: number) {
-    this.gaze.listeningSilenceThresholdMs = v;
-  }
-  get listeningSilenceDurationMax(): number {
-    return this.gaze.listeningSilenceDurationMax;
-  }
-  set listeningSilenceDurationMax(v: number) {
-    this.gaze.listeningSilenceDurationMax = v;
-  }
-  get listeningActiveThresholdLevel(): number {
-    return this.gaze.listeningActiveThresholdLevel;
-  }
-  set listeningActiveThresholdLevel(v: number) {
-    this.gaze.listeningActiveThresholdLevel = v;
-  }
-  get listeningActiveThresholdMs(): number {
-    return this.gaze.listeningActiveThresholdMs;
-  }
-  set listeningActiveThresholdMs(v: number) {
-    this.gaze.listeningActiveThresholdMs = v;
-  }
-  get listeningActiveDurationMax(): number {
-    return this.gaze.listeningActiveDurationMax;
-  }
-  set listeningActiveDurationMax(v: number) {
-    this.gaze.listeningActiveDurationMax = v;
-  }
-  get listeningTimer(): number {
-    return this.gaze.listeningTimer;
-  }
-  set listeningTimer(v: number) {
-    this.gaze.listeningTimer = v;
-  }
-  get listeningTimerTotal(): number {
-    return this.gaze.listeningTimerTotal;
-  }
-  set listeningTimerTotal(v: number) {
-    this.gaze.listeningTimerTotal = v;
-  }
-  get listeningOnchange(): ListeningCallback | null {
-    return this.gaze.listeningOnchange;
-  }
-  set listeningOnchange(v: ListeningCallback | null) {
-    this.gaze.listeningOnchange = v;
-  }
-
-  // Animation queue (queue.ts)
-  get animQueue(): AnimItem[] {
-    return this.queue.animQueue;
-  }
-  set animQueue(v: AnimItem[]) {
-    this.queue.animQueue = v;
-  }
 
   // Clip mixer and secondary bones (clips/mixer.ts, secondary.ts)
   get mixer(): AnimationMixer | null {
@@ -1338,4 +934,8 @@ export class Mimvox {
   updateMorphTargets(dt: number): void {
     this.values.updateMorphTargets(dt);
   }
+}
+
+for (const owner of Object.keys(PUBLIC_STATE) as (keyof typeof PUBLIC_STATE)[]) {
+  forwardFields(Mimvox.prototype, owner, PUBLIC_STATE[owner]);
 }
