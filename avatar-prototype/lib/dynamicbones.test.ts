@@ -82,37 +82,44 @@ describe('springs', () => {
   const k = [30, 50, 40, 60];
   const c = [1.2, 2, 1.6, 2.4];
 
-  it.each(TYPES)('%s: after the body stops, each moving component rings down as k and c give', (type) => {
-    const { db, root, joint, tip } = make([{ bone: 'Tip', type, stiffness: k, damping: c }], { warmupMs: 0 });
-    const flags = db.dict.Tip.flags;
-    const series: number[][] = [[], [], [], []];
-    const v = new Vector3(0.3, 0.3, -0.3);
-    for (let f = 0; f < 30; f++) {
-      root.position.addScaledVector(v, FRAME / 1000);
-      db.update(FRAME);
-    }
-    db.update(FRAME);
-    for (let f = 0; f < 150; f++) {
-      db.update(FRAME);
-      const r = shown(type, joint, tip);
-      for (let i = 0; i < 4; i++) series[i].push(r[i]);
-    }
-    for (let i = 0; i < 4; i++) {
-      if (!flags[i]) {
-        expect(Math.max(...series[i].map(Math.abs)), `component ${i} is off`).toBeLessThan(1e-12);
-        continue;
+  const cases = TYPES.flatMap((type) => [30, 12].map((fps) => [type, fps] as const));
+  it.each(cases)(
+    '%s at %i fps: after the body stops, each moving component rings down as k and c give',
+    (type, fps) => {
+      const dt = 1000 / fps;
+      const { db, root, joint, tip } = make([{ bone: 'Tip', type, stiffness: k, damping: c }], {
+        warmupMs: 0,
+      });
+      const flags = db.dict.Tip.flags;
+      const series: number[][] = [[], [], [], []];
+      const v = new Vector3(0.3, 0.3, -0.3);
+      for (let t = 0; t < 1000; t += dt) {
+        root.position.addScaledVector(v, dt / 1000);
+        db.update(dt);
       }
-      const wd = Math.sqrt(k[i] - (c[i] * c[i]) / 4);
-      const got = oscillation(series[i], FRAME / 1000);
-      expect(got.first, `component ${i} moves`).toBeGreaterThan(1e-4);
-      expect(got.halfPeriod / (Math.PI / wd), `component ${i} period`).toBeCloseTo(1, 1);
-      expect(
-        Math.abs(got.ratio / Math.exp((-c[i] / 2) * (Math.PI / wd)) - 1),
-        `component ${i} decay`,
-      ).toBeLessThan(0.05);
-      expect(got.last, `component ${i} settles`).toBeLessThan(got.first * 0.1);
-    }
-  });
+      db.update(dt);
+      for (let t = 0; t < 5000; t += dt) {
+        db.update(dt);
+        const r = shown(type, joint, tip);
+        for (let i = 0; i < 4; i++) series[i].push(r[i]);
+      }
+      for (let i = 0; i < 4; i++) {
+        if (!flags[i]) {
+          expect(Math.max(...series[i].map(Math.abs)), `component ${i} is off`).toBeLessThan(1e-12);
+          continue;
+        }
+        const wd = Math.sqrt(k[i] - (c[i] * c[i]) / 4);
+        const got = oscillation(series[i], dt / 1000);
+        expect(got.first, `component ${i} moves`).toBeGreaterThan(1e-4);
+        expect(got.halfPeriod / (Math.PI / wd), `component ${i} period`).toBeCloseTo(1, 1);
+        expect(
+          Math.abs(got.ratio / Math.exp((-c[i] / 2) * (Math.PI / wd)) - 1),
+          `component ${i} decay`,
+        ).toBeLessThan(0.05);
+        expect(got.last, `component ${i} settles`).toBeLessThan(got.first * 0.1);
+      }
+    },
+  );
 
   it.each(TYPES)('%s: the tip trails the body, sideways and forward', (type) => {
     const { db, root, joint, tip } = make([{ bone: 'Tip', type, stiffness: 20, damping: 4 }], {

@@ -199,17 +199,30 @@ const _v = new Vector3();
 const _w = new Vector3();
 const _t = new Vector3();
 const _c = new Vector3();
-const _n = new Vector3();
-const _o = new Vector3();
-const _g = new Vector3();
 const _pos = new Vector3();
 const _scl = new Vector3();
 const _q = new Quaternion();
 const _mInv = new Matrix4();
 const _qAxis = new Quaternion();
-const _X = new Vector3(1, 0, 0);
-const _Y = new Vector3(0, 1, 0);
-const _Z = new Vector3(0, 0, 1);
+
+/** Components of a scratch quaternion, written without the change callback of the public setters. */
+interface QuaternionFields {
+  _x: number;
+  _y: number;
+  _z: number;
+  _w: number;
+}
+
+/** The scratch rotation by `angle` about the local X (0), Y (1) or Z (2) axis. */
+function axisTurn(axis: 0 | 1 | 2, angle: number): Quaternion {
+  const q = _qAxis as unknown as QuaternionFields;
+  const s = Math.sin(angle / 2);
+  q._x = axis === 0 ? s : 0;
+  q._y = axis === 1 ? s : 0;
+  q._z = axis === 2 ? s : 0;
+  q._w = Math.cos(angle / 2);
+  return _qAxis;
+}
 
 const isBone = (o: Object3D | null): boolean => (o as { isBone?: boolean } | null)?.isBone === true;
 
@@ -582,7 +595,7 @@ export class DynamicBones {
     _mInv.copy(m).invert();
     _e.copy(d.vWorld).applyMatrix4(_mInv);
     d.vWorld.setFromMatrixPosition(m);
-    let len = _e.length();
+    let len = Math.sqrt(_e.x * _e.x + _e.y * _e.y + _e.z * _e.z);
     if (len > MAX_JUMP) {
       console.log('Info: Unrealistic jump of ' + len.toFixed(2) + ' meters.');
       _e.multiplyScalar(MAX_JUMP / len);
@@ -637,7 +650,9 @@ export class DynamicBones {
     }
     if (d.dw) {
       // The world offset seen in the joint's frame; the displacement's forward axis is the joint's −z.
-      _v.set(vB.x + r[0], vB.y + r[1], vB.z - r[2]);
+      _v.x = vB.x + r[0];
+      _v.y = vB.y + r[1];
+      _v.z = vB.z - r[2];
       _w.copy(_v).applyMatrix4(m);
       _w.x += d.dw[0];
       _w.y += d.dw[1];
@@ -657,7 +672,10 @@ export class DynamicBones {
     }
 
     if (d.point) {
-      d.bone.position.set(vB.x + r[0], vB.y + r[1], vB.z - r[2]);
+      const pos = d.bone.position;
+      pos.x = vB.x + r[0];
+      pos.y = vB.y + r[1];
+      pos.z = vB.z - r[2];
       d.bone.updateMatrixWorld(true);
       return;
     }
@@ -670,63 +688,109 @@ export class DynamicBones {
         removeYaw(_q, _q);
         q.multiply(_q.invert()).multiply(d.qWorldInverseYaw);
       }
-      if (d.flags[2]) q.multiply(_qAxis.setFromAxisAngle(_Z, -Math.atan(r[0] / l)));
+      if (d.flags[2]) q.multiply(axisTurn(2, -Math.atan(r[0] / l)));
     }
     if (d.flags[1]) {
       const h = l / 3;
-      d.bone.position.setLength(l + h * Math.tanh(r[1] / h));
+      const pos = d.bone.position;
+      const f = (l + h * Math.tanh(r[1] / h)) / Math.sqrt(pos.x * pos.x + pos.y * pos.y + pos.z * pos.z);
+      pos.x *= f;
+      pos.y *= f;
+      pos.z *= f;
     }
     if (d.parentDriven) {
       d.bone.updateMatrixWorld(true);
       return;
     }
     const q = joint.quaternion;
-    if (d.flags[0]) q.multiply(_qAxis.setFromAxisAngle(_X, -Math.atan(r[2] / l)));
-    if (d.flags[3]) q.multiply(_qAxis.setFromAxisAngle(_Y, -1.5 * Math.tanh(1.5 * r[3])));
+    if (d.flags[0]) q.multiply(axisTurn(0, -Math.atan(r[2] / l)));
+    if (d.flags[3]) q.multiply(axisTurn(1, -1.5 * Math.tanh(1.5 * r[3])));
     joint.updateMatrixWorld(true);
     if (d.excludes && opt.isExcludes) this.exclude(d);
   }
 
-  /** Swings the joint so that the tip leaves each zone it has entered, onto the zone's surface. */
+  /**
+   * Swings the joint so that the tip leaves each zone it has entered, onto the zone's surface.
+   * Written in scalars: a double handed to a method that is not inlined costs an allocation.
+   */
   private exclude(d: DynamicBoneRecord): void {
     const joint = d.boneParent;
     const zones = d.excludes as Zone[];
     const t = d.bone.position;
+    const vB = d.vBasis;
     for (let i = 0; i < zones.length; i++) {
       const z = zones[i];
-      // Zone centre in the joint's frame.
+      // Zone centre c in the joint's frame; the tip t is the bone's local position.
       _mInv.copy(joint.matrixWorld).invert();
-      if (z.deltaLocal) _c.set(z.deltaLocal[0], z.deltaLocal[1], z.deltaLocal[2]);
-      else _c.set(0, 0, 0);
-      _c.applyMatrix4(z.bone.matrixWorld).applyMatrix4(_mInv);
-      if (t.distanceToSquared(_c) >= z.radiusSq) continue;
-      const b = _c.length();
-      const a = t.length();
+      _c.copy(z.offset).applyMatrix4(z.bone.matrixWorld).applyMatrix4(_mInv);
+      const cx = _c.x;
+      const cy = _c.y;
+      const cz = _c.z;
+      const tx = t.x;
+      const ty = t.y;
+      const tz = t.z;
+      const dx = tx - cx;
+      const dy = ty - cy;
+      const dz = tz - cz;
+      if (dx * dx + dy * dy + dz * dz >= z.radiusSq) continue;
+      const b = Math.sqrt(cx * cx + cy * cy + cz * cz);
+      const a = Math.sqrt(tx * tx + ty * ty + tz * tz);
       const rho = z.radius;
       // A zone around the joint itself has no way out.
       if (b < EPS || b > rho + a || b < Math.abs(rho - a)) continue;
-      // The circle where the tip's reach meets the zone's surface.
+      // The circle where the tip's reach meets the zone's surface: centre o on the axis n.
       const h = (b * b + a * a - rho * rho) / (2 * b);
-      _n.copy(_c).divideScalar(b);
-      _o.copy(_n).multiplyScalar(h);
+      const nx = cx / b;
+      const ny = cy / b;
+      const nz = cz / b;
+      const ox = nx * h;
+      const oy = ny * h;
+      const oz = nz * h;
       const sigma = Math.sqrt(Math.max(0, a * a - h * h));
       // The tip projected onto that circle; on the zone's axis there is no nearest point.
-      _t.copy(t).sub(_o);
-      _t.addScaledVector(_n, -_t.dot(_n));
-      const tl = _t.length();
-      if (tl < EPS) continue;
-      _t.multiplyScalar(sigma / tl);
+      let px = tx - ox;
+      let py = ty - oy;
+      let pz = tz - oz;
+      const pn = px * nx + py * ny + pz * nz;
+      px -= nx * pn;
+      py -= ny * pn;
+      pz -= nz * pn;
+      const pl = Math.sqrt(px * px + py * py + pz * pz);
+      if (pl < EPS) continue;
+      px *= sigma / pl;
+      py *= sigma / pl;
+      pz *= sigma / pl;
       // Lean towards the side of the set-up position.
-      _g.copy(d.vBasis).sub(_o);
-      _g.addScaledVector(_n, -_g.dot(_n));
-      const gl = _g.length();
+      let gx = vB.x - ox;
+      let gy = vB.y - oy;
+      let gz = vB.z - oz;
+      const gn = gx * nx + gy * ny + gz * nz;
+      gx -= nx * gn;
+      gy -= ny * gn;
+      gz -= nz * gn;
+      const gl = Math.sqrt(gx * gx + gy * gy + gz * gz);
       if (gl > EPS) {
-        _g.divideScalar(gl);
-        const delta = _g.dot(_t);
-        if (delta < 0) _t.addScaledVector(_g, Math.sqrt(Math.max(0, sigma * sigma - delta * delta)));
+        gx /= gl;
+        gy /= gl;
+        gz /= gl;
+        const delta = gx * px + gy * py + gz * pz;
+        if (delta < 0) {
+          const lean = Math.sqrt(Math.max(0, sigma * sigma - delta * delta));
+          px += gx * lean;
+          py += gy * lean;
+          pz += gz * lean;
+        }
       }
-      _t.add(_o).normalize();
-      _v.copy(t).normalize();
+      const qx = px + ox;
+      const qy = py + oy;
+      const qz = pz + oz;
+      const ql = Math.sqrt(qx * qx + qy * qy + qz * qz);
+      _t.x = qx / ql;
+      _t.y = qy / ql;
+      _t.z = qz / ql;
+      _v.x = tx / a;
+      _v.y = ty / a;
+      _v.z = tz / a;
       // The rotation is found in the joint's own frame, so it applies on the joint's right.
       joint.quaternion.multiply(_q.setFromUnitVectors(_v, _t));
       joint.updateMatrixWorld(true);

@@ -2,7 +2,7 @@
  * Parsing of the per-bone properties of the dynamic bones: each parser takes a value as a host
  * gives it (JSON-like, possibly wrong) and returns the stored form or throws the property's message.
  */
-import type { Object3D } from 'three';
+import { type Object3D, Vector3 } from 'three';
 
 /** The five kinds of motion. */
 export type DynamicBoneType = 'point' | 'link' | 'mix1' | 'mix2' | 'full';
@@ -28,6 +28,8 @@ export interface Zone {
   radius: number;
   radiusSq: number;
   deltaLocal: Triple | null;
+  /** `deltaLocal` as a vector, the origin when it is not set. */
+  offset: Vector3;
 }
 
 /**
@@ -133,7 +135,13 @@ export function parseExcludes(val: unknown, armature: Object3D): Zone[] | null {
       }
       deltaLocal = [d[0], d[1], d[2]];
     }
-    return { bone, radius, radiusSq: radius * radius, deltaLocal };
+    return {
+      bone,
+      radius,
+      radiusSq: radius * radius,
+      deltaLocal,
+      offset: new Vector3(...(deltaLocal ?? [0, 0, 0])),
+    };
   });
 }
 
