@@ -136,6 +136,21 @@ describe('springs', () => {
     expect(lag.z).toBeLessThan(-1e-3);
   });
 
+  it("stiff springs stay stable and settle at the 12 fps timer's longest step", () => {
+    const dt = 2000 / 12;
+    const { db, root, joint, tip } = make([{ bone: 'Tip', type: 'full', stiffness: 400, damping: 6 }], {
+      warmupMs: 0,
+    });
+    let most = 0;
+    for (let t = 0; t < 6000; t += dt) {
+      if (t < 3000) root.position.set(0.05 * Math.sin(t / 150), 1 + 0.05 * Math.cos(t / 230), 0);
+      db.update(dt);
+      most = Math.max(most, ...shown('full', joint, tip).map(Math.abs));
+    }
+    expect(most).toBeLessThan(0.02);
+    expect(Math.max(...shown('full', joint, tip).map(Math.abs))).toBeLessThan(1e-6);
+  });
+
   it('warms up after set-up, start and a stalled frame; caps a jump of the body', () => {
     const { db, root, tip } = make([{ bone: 'Tip', type: 'point', stiffness: 20, damping: 2 }]);
     const swing = (frames: number) => {

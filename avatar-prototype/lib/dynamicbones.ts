@@ -158,6 +158,8 @@ export interface DynamicBoneRecord {
 }
 
 const NOT_SET_UP = 'Dynamic bones has not been setup yet.';
+/** Longest integration step, s: the 30 fps timer's frame is one step, a longer frame is split. */
+const MAX_SUBSTEP = 0.035;
 /** Cap on the joint's movement in one step, m. */
 const MAX_JUMP = 0.5;
 /** Links shorter than this are rejected: every angle divides by the length. */
@@ -618,21 +620,27 @@ export class DynamicBones {
     }
 
     // Velocity Verlet on a unit mass, the tip carried along with its joint by the excitation.
+    // A long frame is integrated in equal sub-steps with the excitation spread evenly over them:
+    // one step of the 12 fps timer would make stiff springs diverge.
     const gain = d.ext * opt.sensitivityFactor;
     const warm = this.timerMs < opt.warmupMs;
+    const n = s > MAX_SUBSTEP ? Math.ceil(s / MAX_SUBSTEP) : 1;
+    const h = s / n;
     const { p, v, k, c } = d;
     for (let i = 0; i < 4; i++) {
-      const xi = x[i] * gain;
       if (d.flags[i]) {
-        const u = xi / s;
-        d.ea[i] = (u - d.ev[i]) / s;
-        d.ev[i] = u;
-        const a = -k[i] * p[i] - c[i] * v[i] - d.ea[i];
-        p[i] = p[i] + v[i] * s + (a * s * s) / 2 + xi;
-        const w = v[i] + (a * s) / 2;
-        const a2 = -k[i] * p[i] - c[i] * w - d.ea[i];
-        v[i] = v[i] + ((a + a2) * s) / 2;
-        d.a[i] = a;
+        const xi = (x[i] * gain) / n;
+        for (let j = 0; j < n; j++) {
+          const u = xi / h;
+          d.ea[i] = (u - d.ev[i]) / h;
+          d.ev[i] = u;
+          const a = -k[i] * p[i] - c[i] * v[i] - d.ea[i];
+          p[i] = p[i] + v[i] * h + (a * h * h) / 2 + xi;
+          const w = v[i] + (a * h) / 2;
+          const a2 = -k[i] * p[i] - c[i] * w - d.ea[i];
+          v[i] = v[i] + ((a + a2) * h) / 2;
+          d.a[i] = a;
+        }
       }
       if (warm) {
         p[i] *= 0.0001;
@@ -718,10 +726,10 @@ export class DynamicBones {
     const zones = d.excludes as Zone[];
     const t = d.bone.position;
     const vB = d.vBasis;
+    _mInv.copy(joint.matrixWorld).invert();
     for (let i = 0; i < zones.length; i++) {
       const z = zones[i];
       // Zone centre c in the joint's frame; the tip t is the bone's local position.
-      _mInv.copy(joint.matrixWorld).invert();
       _c.copy(z.offset).applyMatrix4(z.bone.matrixWorld).applyMatrix4(_mInv);
       const cx = _c.x;
       const cy = _c.y;
@@ -794,6 +802,7 @@ export class DynamicBones {
       // The rotation is found in the joint's own frame, so it applies on the joint's right.
       joint.quaternion.multiply(_q.setFromUnitVectors(_v, _t));
       joint.updateMatrixWorld(true);
+      _mInv.copy(joint.matrixWorld).invert();
     }
   }
 }
