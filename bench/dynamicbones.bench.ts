@@ -102,15 +102,15 @@ export default function main(): void {
     fig.at12.push(time(at12));
     fig.all.push(time(refreshAll));
   }
-  db.showHelpers(true);
-  for (let r = 0; r < RUNS; r++) fig.helpers.push(time(at30));
-  db.hideHelpers();
   for (let r = 0; r < RUNS; r++) {
     gc();
     const h0 = process.memoryUsage().heapUsed;
     for (let i = 0; i < FRAMES; i++) at30();
     fig.bytes.push((process.memoryUsage().heapUsed - h0) / FRAMES);
   }
+  db.showHelpers(true);
+  for (let r = 0; r < RUNS; r++) fig.helpers.push(time(at30));
+  db.hideHelpers();
 
   console.log(figure('update, 30 fps timer', fig.at30, 'µs/frame', 2));
   console.log(figure('update, 12 fps timer', fig.at12, 'µs/frame', 2));

@@ -205,6 +205,8 @@ const _pos = new Vector3();
 const _scl = new Vector3();
 const _q = new Quaternion();
 const _mInv = new Matrix4();
+const _m = new Matrix4();
+const _qJoint = new Quaternion();
 const _qAxis = new Quaternion();
 
 /** Components of a scratch quaternion, written without the change callback of the public setters. */
@@ -688,16 +690,6 @@ export class DynamicBones {
       return;
     }
     const l = d.l;
-    if (!d.parentDriven) {
-      const q = joint.quaternion.copy(d.qBasis);
-      if (d.pivot && opt.isPivots) {
-        refreshWorld(joint);
-        joint.matrixWorld.decompose(_pos, _q, _scl);
-        removeYaw(_q, _q);
-        q.multiply(_q.invert()).multiply(d.qWorldInverseYaw);
-      }
-      if (d.flags[2]) q.multiply(axisTurn(2, -Math.atan(r[0] / l)));
-    }
     if (d.flags[1]) {
       const h = l / 3;
       const pos = d.bone.position;
@@ -710,9 +702,21 @@ export class DynamicBones {
       d.bone.updateMatrixWorld(true);
       return;
     }
-    const q = joint.quaternion;
+    // The joint's rotation is built in a scratch quaternion and written once: every write to an
+    // object's quaternion also recomputes its Euler angles.
+    const q = _qJoint.copy(d.qBasis);
+    if (d.pivot && opt.isPivots) {
+      // The joint's world rotation at its set-up local rotation, without its heading.
+      _m.compose(joint.position, q, joint.scale);
+      if (joint.parent) _m.premultiply(joint.parent.matrixWorld);
+      _m.decompose(_pos, _q, _scl);
+      removeYaw(_q, _q);
+      q.multiply(_q.invert()).multiply(d.qWorldInverseYaw);
+    }
+    if (d.flags[2]) q.multiply(axisTurn(2, -Math.atan(r[0] / l)));
     if (d.flags[0]) q.multiply(axisTurn(0, -Math.atan(r[2] / l)));
     if (d.flags[3]) q.multiply(axisTurn(1, -1.5 * Math.tanh(1.5 * r[3])));
+    joint.quaternion.copy(q);
     joint.updateMatrixWorld(true);
     if (d.excludes && opt.isExcludes) this.exclude(d);
   }
