@@ -1,6 +1,7 @@
 /**
  * Runs the local speech service alone: `npm run tts-server`. Port from TTS_PORT (default 5174),
- * synthesis bound from TTS_TIMEOUT_MS (default 10000).
+ * synthesis bound from TTS_TIMEOUT_MS (default 10000). With TTS_PARENT_PID it ends when that
+ * process does (`npm start` runs it beside the dev server).
  */
 import { DEFAULT_PORT, DEFAULT_TIMEOUT_MS, startTtsServer } from './server.ts';
 
@@ -13,3 +14,14 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+const parent = Number(process.env.TTS_PARENT_PID);
+if (Number.isInteger(parent) && parent > 1) {
+  setInterval(() => {
+    try {
+      process.kill(parent, 0);
+    } catch {
+      stop();
+    }
+  }, 1000).unref();
+}
