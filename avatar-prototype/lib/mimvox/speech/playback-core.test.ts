@@ -90,6 +90,21 @@ describe('playback core', () => {
     expect(Array.from(out.subarray(0, 4))).toEqual([1 / 32767, 1, -1, -1].map(Math.fround));
   });
 
+  it('"close" silences the processor and lets it end', () => {
+    const { core, render, types } = rig();
+    core.receive({ type: 'audioData', data: sinePcm(4800, 48000) });
+    render(2);
+    expect(core.closed).toBe(false);
+    core.receive({ type: 'close' });
+    expect(core.closed).toBe(true);
+    expect(
+      render(4)
+        .subarray(Q * 2)
+        .every((v) => v === 0),
+    ).toBe(true);
+    expect(types()).toEqual(['playback-started']);
+  });
+
   it('ignores malformed messages and an end notice without audio', () => {
     const { core, render, reports } = rig();
     for (const m of [null, 7, 'stop', {}, { type: 'audioData' }, { type: 'audioData', data: 'abc' }])

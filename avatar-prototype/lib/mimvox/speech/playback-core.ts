@@ -141,6 +141,12 @@ export class PlaybackCore {
     this.configMetrics(options?.metrics);
   }
 
+  /**
+   * Set by "close": the processor may end for good. A processor without inputs that keeps asking to
+   * run lives as long as the page, so a node that is dropped should be closed first.
+   */
+  closed = false;
+
   /** Stream audio held, in milliseconds. */
   get bufferedMs(): number {
     return (this.count * 1000) / this.inputRate;
@@ -166,6 +172,10 @@ export class PlaybackCore {
         break;
       case 'config-metrics':
         this.configMetrics(m.data);
+        break;
+      case 'close':
+        this.stop();
+        this.closed = true;
         break;
     }
   }

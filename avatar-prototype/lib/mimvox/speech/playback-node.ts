@@ -3,6 +3,9 @@
  *
  *   await ctx.audioWorklet.addModule(PLAYBACK_WORKLET_URL);
  *   const node = new AudioWorkletNode(ctx, PLAYBACK_PROCESSOR_NAME, playbackNodeOptions(ctx.sampleRate));
+ *   …
+ *   node.port.postMessage({ type: 'close' }); // before dropping it, so that its processor ends
+ *   node.disconnect();
  */
 import type { PlaybackMetricsConfig } from './playback-core.ts';
 import workletUrl from './playback-worklet.ts?worker&url';

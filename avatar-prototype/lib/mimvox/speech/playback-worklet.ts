@@ -7,6 +7,8 @@
  * Reports out: { type: "playback-started" } when the first sample of an utterance is played,
  * { type: "playback-ended" } when the audio after "no-more-data" has played out, and
  * { type: "metrics", bufferedMs, underruns, playedFrames, droppedFrames, playing } while enabled.
+ * { type: "close" } before the node is dropped lets the processor end (it otherwise runs as long as the
+ * node could be used again).
  */
 import { PLAYBACK_PROCESSOR_NAME, PlaybackCore, type PlaybackReport } from './playback-core.ts';
 
@@ -36,11 +38,11 @@ class PlaybackProcessor extends AudioWorkletProcessor {
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const out = outputs[0];
     const ch0 = out?.[0];
-    if (ch0 === undefined) return true;
+    if (ch0 === undefined) return !this.core.closed;
     this.core.render(ch0);
     // a node created with more output channels hears the same sound on each
     for (let c = 1; c < out.length; c++) out[c].set(ch0);
-    return true;
+    return !this.core.closed;
   }
 }
 
