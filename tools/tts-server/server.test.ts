@@ -151,14 +151,23 @@ describe('local speech service', () => {
     expect(logs.join('\n')).not.toMatch(/s3cret|KEY-|TOKEN-/);
   });
 
-  it('gives up a synthesis that takes too long', async () => {
-    const slow = await startTtsServer({ port: 0, timeoutMs: 1, log: () => {} });
+  it('gives up a synthesis that takes too long, and serves the next request', async () => {
+    const slow = await startTtsServer({ port: 0, timeoutMs: 300, log: () => {} });
     try {
+      // some four minutes of speech: seconds of synthesis
+      const long = `<speak>${'The quick brown fox jumps over the lazy dog. '.repeat(100)}</speak>`;
+      const t0 = Date.now();
       const res = await fetch(`${slow.url}/synthesize`, {
         method: 'POST',
-        body: JSON.stringify(request('<speak>Hello there</speak>')),
+        body: JSON.stringify(request(long)),
       });
       expect(res.status).toBe(504);
+      expect(Date.now() - t0).toBeLessThan(1500);
+      const next = await fetch(`${slow.url}/synthesize`, {
+        method: 'POST',
+        body: JSON.stringify(request('<speak>Hi</speak>')),
+      });
+      expect(next.status).toBe(200);
     } finally {
       await slow.close();
     }
