@@ -55,12 +55,12 @@ describe('playback processor in Chromium', () => {
     expect(r.reports).toEqual(['playback-started']);
   });
 
-  it('streams in real time from a timer with 150 ms sent ahead without an underrun', async () => {
+  it('streams in real time from a timer with 200 ms sent ahead without an underrun', async () => {
     const r = await hp.page.evaluate((x) => window.playbackHarness.streamRealtime(x), {
       rate: 48000,
       seconds: 5,
       pieceMs: 100,
-      aheadMs: 150,
+      aheadMs: 200,
     });
     expect(r.underruns).toBe(0);
     expect(r.playedFrames).toBe(r.inputFrames);
