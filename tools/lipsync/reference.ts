@@ -33,9 +33,13 @@ put('wɥ', ['U']);
 put('hɦʔ', []);
 put('ʦʣ', ['DD', 'SS']);
 
-/** Per-language readings of IPA letters that espeak-ng uses in its own way (Russian y is ы). */
+/**
+ * Per-language readings of IPA letters that espeak-ng uses in its own way: Russian y is ы; in
+ * Lithuanian ʂ and ʐ stand for the soft s and z (sʲ, zʲ), not for a retroflex.
+ */
 const IPA_LANG: Readonly<Record<string, Readonly<Record<string, readonly VisemeName[]>>>> = {
   ru: { y: ['I'] },
+  lt: { ʂ: ['SS'], ʐ: ['SS'] },
 };
 
 /** Marks that carry no shape: stress, length, palatalisation, syllabic and other diacritics, ties. */
