@@ -88,7 +88,7 @@ export function espeakIpa(words: readonly string[], lang: string): string[] {
 }
 
 /** ARPAbet (stress digits allowed) → visemes. */
-const ARPA: Readonly<Record<string, readonly VisemeName[]>> = {
+export const ARPA: Readonly<Record<string, readonly VisemeName[]>> = {
   AA: ['aa'],
   AE: ['aa'],
   AH: ['aa'],
