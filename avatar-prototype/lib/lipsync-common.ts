@@ -95,7 +95,6 @@ export interface TextRules {
   words?: Readonly<Record<string, string>>;
 }
 
-const DASHES = '\\-\u2010-\u2015\u2212';
 /** Punctuation kept for the voice's phrasing (and a lone dash, which the engine speaks as a pause). */
 const KEPT_PUNCT = /[.,!?;:\u2010-\u2015\-]/u;
 
@@ -156,8 +155,10 @@ export function preProcess(text: string, r: TextRules): string {
     if (sign) words = `${r.minus} ${words}`;
     const u = (pre ?? post)?.trim();
     if (u) words += ` ${r.units[u](value, frac === undefined)}`;
-    return ` ${words} `;
+    return ` ${words}\u0002`;
   });
+  // phrasing punctuation after a number stays with its words ("3rd:" → "third:")
+  s = s.replace(/\u0002(?=[.,!?;:])/g, '').replace(/\u0002/g, ' ');
 
   // symbols
   s = s.replace(/[^\p{L}\p{N}\s]/gu, (c) => (r.symbols[c] !== undefined ? ` ${r.symbols[c]} ` : c));

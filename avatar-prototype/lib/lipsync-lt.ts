@@ -14,7 +14,7 @@ const ORD_TEENS = ['dešimtas', 'vienuoliktas', 'dvyliktas', 'tryliktas', 'ketur
 const ORD_TENS = ['', '', 'dvidešimtas', 'trisdešimtas', 'keturiasdešimtas', 'penkiasdešimtas', 'šešiasdešimtas', 'septyniasdešimtas', 'aštuoniasdešimtas', 'devyniasdešimtas'];
 
 /** 1, 21, 31 … take the singular; 2–9, 22–29 … the plural; 10–20, 30, 40 … the genitive plural. */
-export function ltForm(n: number): 0 | 1 | 2 {
+function ltForm(n: number): 0 | 1 | 2 {
   const o = n % 10;
   const t = n % 100;
   if (t >= 10 && t <= 20) return 2;

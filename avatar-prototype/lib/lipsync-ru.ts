@@ -16,7 +16,7 @@ const TENS = ['', '', 'двадцать', 'тридцать', 'сорок', 'п�
 const HUNDREDS = ['', 'сто', 'двести', 'триста', 'четыреста', 'пятьсот', 'шестьсот', 'семьсот', 'восемьсот', 'девятьсот'];
 
 /** Noun form after a number: 1, 21 … one; 2–4, 22–24 … few; the rest many. */
-export function ruForm(n: number): 0 | 1 | 2 {
+function ruForm(n: number): 0 | 1 | 2 {
   const o = n % 10;
   const t = n % 100;
   if (t >= 11 && t <= 14) return 2;
