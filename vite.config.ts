@@ -103,7 +103,8 @@ export default defineConfig({
       },
       preserveEntrySignatures: 'exports-only',
       output: {
-        entryFileNames: (chunk) => (chunk.name in LIPSYNC_INPUTS ? 'assets/[name].js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) =>
+          chunk.name in LIPSYNC_INPUTS ? 'assets/[name].js' : 'assets/[name]-[hash].js',
       },
     },
   },

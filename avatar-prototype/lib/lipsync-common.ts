@@ -73,6 +73,8 @@ export interface TextRules {
   digit: readonly string[];
   /** Word between the integer and the fraction of a decimal. */
   decimalPoint: string;
+  /** Fractions read digit by digit ("three point one four") rather than as a number. */
+  fractionByDigit: boolean;
   /** Decimal separators, as a regex character class body ("." for English, ",." for the others). */
   decimalSeparators: string;
   /** Thousands separators inside a number, regex class body (e.g. "," for English, spaces for the others). */
@@ -96,7 +98,7 @@ export interface TextRules {
 }
 
 /** Punctuation kept for the voice's phrasing (and a lone dash, which the engine speaks as a pause). */
-const KEPT_PUNCT = /[.,!?;:\u2010-\u2015\-]/u;
+const KEPT_PUNCT = /[.,!?;:\u2010-\u2015-]/u;
 
 /** Reads an integer written with digits (no separators) in words, or digit by digit when too long. */
 export function readInteger(digits: string, r: TextRules): string {
@@ -128,6 +130,9 @@ export function preProcess(text: string, r: TextRules): string {
     s = s.replace(/[\p{L}']+/gu, (m) => w[m.toLowerCase()] ?? m);
   }
 
+  // a hyphen after a letter joins words, it is no minus (COVID-19, Wi-Fi)
+  s = s.replace(/(?<=\p{L})[-\u2010\u2011](?=[\p{L}\p{N}])/gu, ' ');
+
   // numbers: [sign] [unit] digits [thousands groups] [decimals] [ordinal mark | unit]
   const units = Object.keys(r.units)
     .sort((a, b) => b.length - a.length)
@@ -141,24 +146,30 @@ export function preProcess(text: string, r: TextRules): string {
       `(?:[${r.decimalSeparators}](\\d+))?(?:(${ord})|\\s?(${unit}))?`,
     'gu',
   );
-  s = s.replace(num, (_m, sign?: string, pre?: string, int?: string, frac?: string, om?: string, post?: string) => {
-    const digits = (int ?? '').replace(/\D/g, '');
-    const value = Number(digits);
-    let words: string;
-    if (om && frac === undefined && r.ordinal && Number.isSafeInteger(value) && value <= MAX_NUMBER) {
-      words = r.ordinal.words(value, om);
-    } else {
-      words = readInteger(digits, r);
-      if (om) words += ` ${om}`;
-      if (frac !== undefined) words += ` ${r.decimalPoint} ${frac.length <= 2 && frac[0] !== '0' ? readInteger(frac, r) : readDigits(frac, r)}`;
-    }
-    if (sign) words = `${r.minus} ${words}`;
-    const u = (pre ?? post)?.trim();
-    if (u) words += ` ${r.units[u](value, frac === undefined)}`;
-    return ` ${words}\u0002`;
-  });
+  s = s.replace(
+    num,
+    (_m, sign?: string, pre?: string, int?: string, frac?: string, om?: string, post?: string) => {
+      const digits = (int ?? '').replace(/\D/g, '');
+      const value = Number(digits);
+      let words: string;
+      if (om && frac === undefined && r.ordinal && Number.isSafeInteger(value) && value <= MAX_NUMBER) {
+        words = r.ordinal.words(value, om);
+      } else {
+        words = readInteger(digits, r);
+        if (om) words += ` ${om}`;
+        if (frac !== undefined) {
+          const byNumber = !r.fractionByDigit && frac.length <= 2 && frac[0] !== '0';
+          words += ` ${r.decimalPoint} ${byNumber ? readInteger(frac, r) : readDigits(frac, r)}`;
+        }
+      }
+      if (sign) words = `${r.minus} ${words}`;
+      const u = (pre ?? post)?.trim();
+      if (u) words += ` ${r.units[u](value, frac === undefined)}`;
+      return ` ${words}\ue000`;
+    },
+  );
   // phrasing punctuation after a number stays with its words ("3rd:" → "third:")
-  s = s.replace(/\u0002(?=[.,!?;:])/g, '').replace(/\u0002/g, ' ');
+  s = s.replace(/\ue000(?=[.,!?;:])/g, '').replace(/\ue000/g, ' ');
 
   // symbols
   s = s.replace(/[^\p{L}\p{N}\s]/gu, (c) => (r.symbols[c] !== undefined ? ` ${r.symbols[c]} ` : c));
@@ -185,8 +196,10 @@ export function preProcess(text: string, r: TextRules): string {
     for (const ch of tok) {
       if (/[\p{L}\p{M}]/u.test(ch)) w += ch;
       else if (ch === "'" || ch === '\u2019') w += "'";
-      else if (/[\u2010-\u2015\-]/u.test(ch)) w += ' ';
+      else if (/[\u2010-\u2015-]/u.test(ch)) w += ' ';
       else if (KEPT_PUNCT.test(ch)) w += ch;
+      // quotes and brackets cling to their word; other marks part words
+      else if (/[\p{Pi}\p{Pf}\p{Ps}\p{Pe}"`]/u.test(ch)) continue;
       else w += ' ';
     }
     // apostrophes only inside a word; punctuation only after letters
@@ -206,7 +219,7 @@ function spell(w: string, r: TextRules): string {
     const name = r.letterNames[ch];
     if (name) out += ` ${name}`;
   }
-  return out ? `${out} ` : w;
+  return out || w;
 }
 
 function escapeRe(s: string): string {

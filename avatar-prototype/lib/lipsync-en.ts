@@ -5,12 +5,30 @@
  * words the tree gets wrong are kept whole. Loaded by the engine at run time as ./lipsync-en.js
  * (see lipsync-common.ts).
  */
-import { groupsOf3, type Lipsync, type LipsyncProcessor, preProcess, type TextRules, VisemeBuilder } from './lipsync-common.ts';
+import {
+  groupsOf3,
+  type Lipsync,
+  type LipsyncProcessor,
+  preProcess,
+  type TextRules,
+  VisemeBuilder,
+} from './lipsync-common.ts';
 import { CHILD_COUNTS, EXCEPTIONS, KEYS, LABELS, NODE_LABELS, ORDER } from './lipsync-en-data.ts';
 import type { VisemeName } from './viseme-detector/visemes.ts';
 
 const ONES = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'];
-const TEENS = ['ten', 'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen'];
+const TEENS = [
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
+];
 const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
 const SCALES = ['', 'thousand', 'million', 'billion'];
 
@@ -53,7 +71,8 @@ const ORD_IRREGULAR: Readonly<Record<string, string>> = {
 function ordinal(n: number): string {
   const words = cardinal(n).split(' ');
   const last = words[words.length - 1];
-  words[words.length - 1] = ORD_IRREGULAR[last] ?? (last.endsWith('y') ? `${last.slice(0, -1)}ieth` : `${last}th`);
+  words[words.length - 1] =
+    ORD_IRREGULAR[last] ?? (last.endsWith('y') ? `${last.slice(0, -1)}ieth` : `${last}th`);
   return words.join(' ');
 }
 
@@ -63,6 +82,7 @@ const RULES: TextRules = {
   cardinal,
   digit: ONES,
   decimalPoint: 'point',
+  fractionByDigit: true,
   decimalSeparators: '.',
   thousandsSeparators: ',',
   ordinal: { suffix: /(?:st|nd|rd|th)(?!\p{L})/u, words: (n) => ordinal(n) },
@@ -132,9 +152,14 @@ const FIRST = new Int32Array(N);
     next += dec(CHILD_COUNTS.charCodeAt(i));
   }
 }
-const LABEL_VISEMES: readonly (readonly VisemeName[])[] = LABELS.map((l) => (l ? (l.split(' ') as VisemeName[]) : []));
+const LABEL_VISEMES: readonly (readonly VisemeName[])[] = LABELS.map((l) =>
+  l ? (l.split(' ') as VisemeName[]) : [],
+);
 const EXCEPTION_VISEMES = new Map<string, readonly VisemeName[]>(
-  Object.entries(EXCEPTIONS).map(([w, v]) => [w, v.split(' ') as VisemeName[]]),
+  EXCEPTIONS.split(';').map((e) => {
+    const [w, ...v] = e.split(' ');
+    return [w, v as VisemeName[]];
+  }),
 );
 const BOUNDARY = 35; // '#'
 
@@ -150,6 +175,7 @@ export class LipsyncEn implements LipsyncProcessor {
       .toLowerCase()
       .replace(/\u2019/g, "'")
       .replace(/[^a-z']/g, '');
+    if (!/[a-z]/.test(w)) return b.out;
     const whole = EXCEPTION_VISEMES.get(w);
     if (whole) {
       for (const v of whole) b.push(v);

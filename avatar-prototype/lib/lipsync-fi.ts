@@ -3,13 +3,53 @@
  * a doubled letter a long one; "ng" is a long velar nasal and "nk" its short form.
  * Loaded by the engine at run time as ./lipsync-fi.js (see lipsync-common.ts).
  */
-import { groupsOf3, type Lipsync, type LipsyncProcessor, preProcess, type TextRules, VisemeBuilder } from './lipsync-common.ts';
+import {
+  groupsOf3,
+  type Lipsync,
+  type LipsyncProcessor,
+  preProcess,
+  type TextRules,
+  VisemeBuilder,
+} from './lipsync-common.ts';
 import type { VisemeName } from './viseme-detector/visemes.ts';
 
-const ONES = ['nolla', 'yksi', 'kaksi', 'kolme', 'neljä', 'viisi', 'kuusi', 'seitsemän', 'kahdeksan', 'yhdeksän'];
-const ORD_ONES = ['', 'ensimmäinen', 'toinen', 'kolmas', 'neljäs', 'viides', 'kuudes', 'seitsemäs', 'kahdeksas', 'yhdeksäs'];
+const ONES = [
+  'nolla',
+  'yksi',
+  'kaksi',
+  'kolme',
+  'neljä',
+  'viisi',
+  'kuusi',
+  'seitsemän',
+  'kahdeksan',
+  'yhdeksän',
+];
+const ORD_ONES = [
+  '',
+  'ensimmäinen',
+  'toinen',
+  'kolmas',
+  'neljäs',
+  'viides',
+  'kuudes',
+  'seitsemäs',
+  'kahdeksas',
+  'yhdeksäs',
+];
 /** Ordinal stems inside a compound (21. = kahdeskymmenesensimmäinen, 11. = yhdestoista). */
-const ORD_STEM = ['', 'yhdes', 'kahdes', 'kolmas', 'neljäs', 'viides', 'kuudes', 'seitsemäs', 'kahdeksas', 'yhdeksäs'];
+const ORD_STEM = [
+  '',
+  'yhdes',
+  'kahdes',
+  'kolmas',
+  'neljäs',
+  'viides',
+  'kuudes',
+  'seitsemäs',
+  'kahdeksas',
+  'yhdeksäs',
+];
 
 function below1000(n: number): string {
   let s = '';
@@ -77,6 +117,7 @@ const RULES: TextRules = {
   cardinal,
   digit: ONES,
   decimalPoint: 'pilkku',
+  fractionByDigit: false,
   decimalSeparators: ',.',
   thousandsSeparators: ' ',
   // "5. päivä": a number with a full stop before a word in lower case is an ordinal

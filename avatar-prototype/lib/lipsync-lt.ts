@@ -3,15 +3,77 @@
  * back vowel only softens the consonant (čia, kelias: the short "ia" sounds as an open e), and ch, dz,
  * dž are single sounds. Loaded by the engine at run time as ./lipsync-lt.js (see lipsync-common.ts).
  */
-import { groupsOf3, type Lipsync, type LipsyncProcessor, preProcess, type TextRules, VisemeBuilder } from './lipsync-common.ts';
+import {
+  groupsOf3,
+  type Lipsync,
+  type LipsyncProcessor,
+  preProcess,
+  type TextRules,
+  VisemeBuilder,
+} from './lipsync-common.ts';
 import type { VisemeName } from './viseme-detector/visemes.ts';
 
 const ONES = ['nulis', 'vienas', 'du', 'trys', 'keturi', 'penki', 'šeši', 'septyni', 'aštuoni', 'devyni'];
-const TEENS = ['dešimt', 'vienuolika', 'dvylika', 'trylika', 'keturiolika', 'penkiolika', 'šešiolika', 'septyniolika', 'aštuoniolika', 'devyniolika'];
-const TENS = ['', '', 'dvidešimt', 'trisdešimt', 'keturiasdešimt', 'penkiasdešimt', 'šešiasdešimt', 'septyniasdešimt', 'aštuoniasdešimt', 'devyniasdešimt'];
-const ORD_ONES = ['nulinis', 'pirmas', 'antras', 'trečias', 'ketvirtas', 'penktas', 'šeštas', 'septintas', 'aštuntas', 'devintas'];
-const ORD_TEENS = ['dešimtas', 'vienuoliktas', 'dvyliktas', 'tryliktas', 'keturioliktas', 'penkioliktas', 'šešioliktas', 'septynioliktas', 'aštuonioliktas', 'devynioliktas'];
-const ORD_TENS = ['', '', 'dvidešimtas', 'trisdešimtas', 'keturiasdešimtas', 'penkiasdešimtas', 'šešiasdešimtas', 'septyniasdešimtas', 'aštuoniasdešimtas', 'devyniasdešimtas'];
+const TEENS = [
+  'dešimt',
+  'vienuolika',
+  'dvylika',
+  'trylika',
+  'keturiolika',
+  'penkiolika',
+  'šešiolika',
+  'septyniolika',
+  'aštuoniolika',
+  'devyniolika',
+];
+const TENS = [
+  '',
+  '',
+  'dvidešimt',
+  'trisdešimt',
+  'keturiasdešimt',
+  'penkiasdešimt',
+  'šešiasdešimt',
+  'septyniasdešimt',
+  'aštuoniasdešimt',
+  'devyniasdešimt',
+];
+const ORD_ONES = [
+  'nulinis',
+  'pirmas',
+  'antras',
+  'trečias',
+  'ketvirtas',
+  'penktas',
+  'šeštas',
+  'septintas',
+  'aštuntas',
+  'devintas',
+];
+const ORD_TEENS = [
+  'dešimtas',
+  'vienuoliktas',
+  'dvyliktas',
+  'tryliktas',
+  'keturioliktas',
+  'penkioliktas',
+  'šešioliktas',
+  'septynioliktas',
+  'aštuonioliktas',
+  'devynioliktas',
+];
+const ORD_TENS = [
+  '',
+  '',
+  'dvidešimtas',
+  'trisdešimtas',
+  'keturiasdešimtas',
+  'penkiasdešimtas',
+  'šešiasdešimtas',
+  'septyniasdešimtas',
+  'aštuoniasdešimtas',
+  'devyniasdešimtas',
+];
 
 /** 1, 21, 31 … take the singular; 2–9, 22–29 … the plural; 10–20, 30, 40 … the genitive plural. */
 function ltForm(n: number): 0 | 1 | 2 {
@@ -80,16 +142,23 @@ function ordinal(n: number, feminine: boolean): string {
       last = ORD_ONES[r % 10];
     }
   }
-  if (feminine) last = last.endsWith('asis') ? `${last.slice(0, -4)}oji` : last.endsWith('ias') ? `${last.slice(0, -3)}ia` : last.replace(/as$/, 'a').replace(/is$/, 'ė');
+  if (feminine)
+    last = last.endsWith('asis')
+      ? `${last.slice(0, -4)}oji`
+      : last.endsWith('ias')
+        ? `${last.slice(0, -3)}ia`
+        : last.replace(/as$/, 'a').replace(/is$/, 'ė');
   return head ? `${head} ${last}` : last;
 }
 
-const agree = (forms: readonly [string, string, string]) => (n: number, isInt: boolean) => (isInt ? forms[ltForm(n)] : forms[2]);
+const agree = (forms: readonly [string, string, string]) => (n: number, isInt: boolean) =>
+  isInt ? forms[ltForm(n)] : forms[2];
 
 const RULES: TextRules = {
   cardinal,
   digit: ONES,
   decimalPoint: 'kablelis',
+  fractionByDigit: false,
   decimalSeparators: ',.',
   thousandsSeparators: ' ',
   // 1-as, 2-asis, 3-ioji, 5-a, 5-oji, 5-ji

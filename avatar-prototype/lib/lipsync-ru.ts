@@ -6,14 +6,54 @@
  * it is guessed from suffixes, adjective endings and, failing those, the next-to-last vowel.
  * Loaded by the engine at run time as ./lipsync-ru.js (see lipsync-common.ts).
  */
-import { groupsOf3, type Lipsync, type LipsyncProcessor, preProcess, type TextRules, VisemeBuilder } from './lipsync-common.ts';
+import {
+  groupsOf3,
+  type Lipsync,
+  type LipsyncProcessor,
+  preProcess,
+  type TextRules,
+  VisemeBuilder,
+} from './lipsync-common.ts';
 import type { VisemeName } from './viseme-detector/visemes.ts';
 
 const ONES_M = ['ноль', 'один', 'два', 'три', 'четыре', 'пять', 'шесть', 'семь', 'восемь', 'девять'];
 const ONES_F = ['ноль', 'одна', 'две', 'три', 'четыре', 'пять', 'шесть', 'семь', 'восемь', 'девять'];
-const TEENS = ['десять', 'одиннадцать', 'двенадцать', 'тринадцать', 'четырнадцать', 'пятнадцать', 'шестнадцать', 'семнадцать', 'восемнадцать', 'девятнадцать'];
-const TENS = ['', '', 'двадцать', 'тридцать', 'сорок', 'пятьдесят', 'шестьдесят', 'семьдесят', 'восемьдесят', 'девяносто'];
-const HUNDREDS = ['', 'сто', 'двести', 'триста', 'четыреста', 'пятьсот', 'шестьсот', 'семьсот', 'восемьсот', 'девятьсот'];
+const TEENS = [
+  'десять',
+  'одиннадцать',
+  'двенадцать',
+  'тринадцать',
+  'четырнадцать',
+  'пятнадцать',
+  'шестнадцать',
+  'семнадцать',
+  'восемнадцать',
+  'девятнадцать',
+];
+const TENS = [
+  '',
+  '',
+  'двадцать',
+  'тридцать',
+  'сорок',
+  'пятьдесят',
+  'шестьдесят',
+  'семьдесят',
+  'восемьдесят',
+  'девяносто',
+];
+const HUNDREDS = [
+  '',
+  'сто',
+  'двести',
+  'триста',
+  'четыреста',
+  'пятьсот',
+  'шестьсот',
+  'семьсот',
+  'восемьсот',
+  'девятьсот',
+];
 
 /** Noun form after a number: 1, 21 … one; 2–4, 22–24 … few; the rest many. */
 function ruForm(n: number): 0 | 1 | 2 {
@@ -70,7 +110,18 @@ const ORD_ONES: readonly [string, string][] = [
   ['восьм', 'ой'],
   ['девят', 'ый'],
 ];
-const ORD_TEENS = ['десят', 'одиннадцат', 'двенадцат', 'тринадцат', 'четырнадцат', 'пятнадцат', 'шестнадцат', 'семнадцат', 'восемнадцат', 'девятнадцат'];
+const ORD_TEENS = [
+  'десят',
+  'одиннадцат',
+  'двенадцат',
+  'тринадцат',
+  'четырнадцат',
+  'пятнадцат',
+  'шестнадцат',
+  'семнадцат',
+  'восемнадцат',
+  'девятнадцат',
+];
 const ORD_TENS: readonly [string, string][] = [
   ['', ''],
   ['', ''],
@@ -83,7 +134,20 @@ const ORD_TENS: readonly [string, string][] = [
   ['восьмидесят', 'ый'],
   ['девяност', 'ый'],
 ];
-const ORD_HUNDREDS = ['', 'сот', 'двухсот', 'трёхсот', 'четырёхсот', 'пятисот', 'шестисот', 'семисот', 'восьмисот', 'девятисот'];
+/** 2000-й = двухтысячный: the multiplier in the genitive. */
+const THOUSAND_PREFIX = ['', '', 'двух', 'трёх', 'четырёх', 'пяти', 'шести', 'семи', 'восьми', 'девяти'];
+const ORD_HUNDREDS = [
+  '',
+  'сот',
+  'двухсот',
+  'трёхсот',
+  'четырёхсот',
+  'пятисот',
+  'шестисот',
+  'семисот',
+  'восьмисот',
+  'девятисот',
+];
 
 type Case = 'm' | 'f' | 'n' | 'gen' | 'dat' | 'ins' | 'pre' | 'pl';
 const ENDINGS: Readonly<Record<string, Readonly<Record<Case, string>>>> = {
@@ -113,7 +177,7 @@ function ordinal(n: number, suffix: string): string {
   let head = '';
   if (n >= 1000 && n % 1000 === 0 && n < 1_000_000) {
     const k = n / 1000;
-    stem = [k === 1 ? 'тысячн' : `${cardinal(k).replace(/ /g, '')}тысячн`, 'ый'];
+    stem = [`${k < 10 ? THOUSAND_PREFIX[k] : cardinal(k).replace(/ /g, '')}тысячн`, 'ый'];
   } else if (n >= 1000 && n % 1000 !== 0) {
     head = cardinal(n - (n % 1000));
     return `${head} ${ordinal(n % 1000, suffix)}`;
@@ -133,12 +197,14 @@ function ordinal(n: number, suffix: string): string {
   return head ? `${head} ${word}` : word;
 }
 
-const agree = (forms: readonly [string, string, string]) => (n: number, isInt: boolean) => (isInt ? forms[ruForm(n)] : forms[1]);
+const agree = (forms: readonly [string, string, string]) => (n: number, isInt: boolean) =>
+  isInt ? forms[ruForm(n)] : forms[1];
 
 const RULES: TextRules = {
   cardinal,
   digit: ONES_M,
-  decimalPoint: 'целых',
+  decimalPoint: 'запятая',
+  fractionByDigit: false,
   decimalSeparators: ',.',
   thousandsSeparators: ' ',
   ordinal: {
@@ -262,7 +328,17 @@ const CONSONANT: Readonly<Record<string, readonly VisemeName[]>> = {
 
 const VOWELS = 'аеёиоуыэюя';
 /** Where -ого/-его is not an ending and its г stays a g. */
-const OGO_STEMS = new Set(['много', 'немного', 'строго', 'дорого', 'убого', 'полого', 'отлого', 'недорого', 'нестрого']);
+const OGO_STEMS = new Set([
+  'много',
+  'немного',
+  'строго',
+  'дорого',
+  'убого',
+  'полого',
+  'отлого',
+  'недорого',
+  'нестрого',
+]);
 
 /** Russian text and words to visemes. */
 export class LipsyncRu implements LipsyncProcessor {
@@ -348,11 +424,11 @@ const C = '[^аеёиоуыэюя]';
  */
 const STRESS: readonly RegExp[] = [
   new RegExp(`и(?=рован${C}*${V}*${C}*$|ровани)`),
-  new RegExp(`[аея](?=ни(?:е|я|ю|ем|й|ям|ями|ях|и)$)`),
+  /[аея](?=ни(?:е|я|ю|ем|й|ям|ями|ях|и)$)/,
   new RegExp(`${V}(?=${C}*и(?:я|и|ю|ей|ям|ях|й|ями)$)`),
   new RegExp(`и(?=ческ${V}+${C}?${V}?$)`),
-  new RegExp(`е(?=нт(?:а|у|ом|ы|ов|ах|ам|е)?$)`),
-  new RegExp(`я(?=(?:ть|ться|ю|ют|ет|ем|ешь|ете|ется|ются|л|ла|ли|ло|лся|лась)$)`),
+  /е(?=нт(?:а|у|ом|ы|ов|ах|ам|е)?$)/,
+  /я(?=(?:ть|ться|ю|ют|ет|ем|ешь|ете|ется|ются|л|ла|ли|ло|лся|лась)$)/,
   new RegExp(`${V}(?=${C}*ност(?:ь|и|ью|ей|ям|ях|ями)$)`),
   new RegExp(`${V}(?=тор(?:а|у|ом|ы|ов|е|ах|ам)?$)`),
 ];
@@ -368,6 +444,8 @@ function stressOf(w: string): number {
   const m = ADJECTIVE_ENDING.exec(w);
   if (m) {
     for (let i = m.index - 1; i >= 0; i--) if (VOWELS.includes(w[i])) return i;
+    // no stem vowel (его, того, кого): the ending carries the stress
+    for (let i = w.length - 1; i >= 0; i--) if (VOWELS.includes(w[i])) return i;
   }
   // else the next-to-last vowel, the most common place in words of two or more
   const idx: number[] = [];

@@ -31,7 +31,8 @@ export function englishEntries(): Entry[] {
 }
 
 /** Common words kept whole when the model gets them wrong (function words and irregular spellings). */
-export const COMMON_WORDS = `a about above across after again against all almost along already also although always
+export const COMMON_WORDS =
+  `a about above across after again against all almost along already also although always
 am among an and another any anyone anything are around as at away be because been before being below between both
 but by can could did do does doing done down during each either enough even ever every eye eyes few for from give
 gives go goes gone good great had has have having he her here hers herself him himself his how however i if in into
@@ -46,6 +47,5 @@ minute move mother father brother build built buy ocean once sure though thought
 sword wednesday february iron juice island iron debt doubt castle walk talk half calf could should would four
 eight nine ten three five six seven zero hundred thousand million euro euros dollar dollars percent plus equals okay
 hello goodbye please thank thanks sorry ok tv`
-  .split(/\s+/)
-  .filter(Boolean);
-
+    .split(/\s+/)
+    .filter(Boolean);

@@ -30,7 +30,10 @@ export async function evaluateEnglish(): Promise<Score> {
 }
 
 export async function processorFor(lang: string): Promise<LipsyncProcessor> {
-  const mod = (await import(`../../avatar-prototype/lib/lipsync-${lang}.ts`)) as Record<string, new () => LipsyncProcessor>;
+  const mod = (await import(`../../avatar-prototype/lib/lipsync-${lang}.ts`)) as Record<
+    string,
+    new () => LipsyncProcessor
+  >;
   return new mod[`Lipsync${lang[0].toUpperCase()}${lang.slice(1)}`]();
 }
 
@@ -51,6 +54,9 @@ export async function evaluateEspeak(lang: string, half: 'dev' | 'test'): Promis
 if (process.argv[1]?.endsWith('evaluate.ts')) {
   const [lang = 'fi', half = 'dev'] = process.argv.slice(2).filter((a) => !a.startsWith('--'));
   const s = lang === 'en' ? await evaluateEnglish() : await evaluateEspeak(lang, half as 'dev' | 'test');
-  if (process.argv.includes('--show')) for (const w of s.worst.slice(0, 80)) console.log(`${w.word}\n   got  ${w.got}\n   want ${w.want}`);
-  console.log(`${lang} ${half}: ${s.words} words, per-word error ${(100 * s.perWord).toFixed(2)} %, pooled ${(100 * s.pooled).toFixed(2)} %, words wrong ${(100 * s.wordsWrong).toFixed(1)} %`);
+  if (process.argv.includes('--show'))
+    for (const w of s.worst.slice(0, 80)) console.log(`${w.word}\n   got  ${w.got}\n   want ${w.want}`);
+  console.log(
+    `${lang} ${half}: ${s.words} words, per-word error ${(100 * s.perWord).toFixed(2)} %, pooled ${(100 * s.pooled).toFixed(2)} %, words wrong ${(100 * s.wordsWrong).toFixed(1)} %`,
+  );
 }

@@ -43,7 +43,7 @@ const IPA_LANG: Readonly<Record<string, Readonly<Record<string, readonly VisemeN
 };
 
 /** Marks that carry no shape: stress, length, palatalisation, syllabic and other diacritics, ties. */
-const SKIP = /[ˈˌːˑʲʰʷ̩̪̯͡‿.\-\s\p{M}]/u;
+const SKIP = /[ˈˌːˑʲʰʷ‿.\-\s\p{M}]/u;
 
 export function ipaToVisemes(ipa: string, lang: string): VisemeName[] {
   const over = IPA_LANG[lang] ?? {};
@@ -65,7 +65,8 @@ export function ipaToVisemes(ipa: string, lang: string): VisemeName[] {
 }
 
 function nextLetter(chars: string[], i: number): string {
-  for (let j = i + 1; j < chars.length; j++) if (!SKIP.test(chars[j]) || chars[j] === '͡') return chars[j] === '͡' ? nextLetter(chars, j) : chars[j];
+  for (let j = i + 1; j < chars.length; j++)
+    if (!SKIP.test(chars[j]) || chars[j] === '͡') return chars[j] === '͡' ? nextLetter(chars, j) : chars[j];
   return '';
 }
 
@@ -84,7 +85,9 @@ export function espeakIpa(words: readonly string[], lang: string): string[] {
     .filter((l) => l.length > 0);
   if (out.length === words.length) return out;
   // lines did not pair up: one word at a time
-  return words.map((w) => execFileSync('espeak-ng', ['-q', '-x', '--ipa', '-v', lang, w], { encoding: 'utf8' }).trim());
+  return words.map((w) =>
+    execFileSync('espeak-ng', ['-q', '-x', '--ipa', '-v', lang, w], { encoding: 'utf8' }).trim(),
+  );
 }
 
 /** ARPAbet (stress digits allowed) → visemes. */

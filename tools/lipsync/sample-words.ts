@@ -32,7 +32,9 @@ function rng(seed: number): () => number {
 for (const lang of Object.keys(LETTERS)) {
   const dir = `/usr/share/locale/${lang}/LC_MESSAGES`;
   const words = new Set<string>();
-  for (const f of readdirSync(dir).filter((n) => n.endsWith('.mo')).sort()) {
+  for (const f of readdirSync(dir)
+    .filter((n) => n.endsWith('.mo'))
+    .sort()) {
     let po: string;
     try {
       po = execFileSync('msgunfmt', [resolve(dir, f)], {
