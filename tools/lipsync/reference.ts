@@ -42,8 +42,8 @@ const IPA_LANG: Readonly<Record<string, Readonly<Record<string, readonly VisemeN
   lt: { ʂ: ['SS'], ʐ: ['SS'] },
 };
 
-/** Marks that carry no shape: stress, length, palatalisation, syllabic and other diacritics, ties. */
-const SKIP = /[ˈˌːˑʲʰʷ‿.\-\s\p{M}]/u;
+/** Marks that carry no shape: stress, length, palatalisation, diacritics, ties, espeak-ng's own marks. */
+const SKIP = /[ˈˌːˑʲʰʷ‿.\-\s\p{M}"^]/u;
 
 export function ipaToVisemes(ipa: string, lang: string): VisemeName[] {
   const over = IPA_LANG[lang] ?? {};
