@@ -423,6 +423,10 @@ const C = '[^аеёиоуыэюя]';
  * the end of the word wins.
  */
 const STRESS: readonly RegExp[] = [
+  /и(?=ровать|ровал)/,
+  /и(?=ру[еюя])/,
+  /я(?=(?:ем|ет|ешь|ете|ют|ется|ются|емый|емая|емое|емые|емого|емых|емым|емыми|емой|ющий|ющая|ющее|ющие|ющих)$)/,
+  /а(?=(?:емый|емая|емое|емые|емого|емых|емым|емыми|емой|емом|емую)$)/,
   new RegExp(`и(?=рован${C}*${V}*${C}*$|ровани)`),
   /[аея](?=ни(?:е|я|ю|ем|й|ям|ями|ях|и)$)/,
   new RegExp(`${V}(?=${C}*и(?:я|и|ю|ей|ям|ях|й|ями)$)`),
@@ -431,6 +435,7 @@ const STRESS: readonly RegExp[] = [
   /я(?=(?:ть|ться|ю|ют|ет|ем|ешь|ете|ется|ются|л|ла|ли|ло|лся|лась)$)/,
   new RegExp(`${V}(?=${C}*ност(?:ь|и|ью|ей|ям|ях|ями)$)`),
   new RegExp(`${V}(?=тор(?:а|у|ом|ы|ов|е|ах|ам)?$)`),
+  /а(?=ть$)/,
 ];
 
 const ADJECTIVE_ENDING = /(?:[ыиоа][еяй]|[ую]ю|ого|его|ому|ему|ыми|ими|ых|их|ым|им)$/;
@@ -443,7 +448,9 @@ function stressOf(w: string): number {
   // adjective and pronoun endings are mostly unstressed: the stem's last vowel then
   const m = ADJECTIVE_ENDING.exec(w);
   if (m) {
-    for (let i = m.index - 1; i >= 0; i--) if (VOWELS.includes(w[i])) return i;
+    // nor is the suffix -ов-/-ев- before them (знаковый, файловой)
+    const from = m.index > 3 && /[оеё]в$/.test(w.slice(0, m.index)) ? m.index - 3 : m.index - 1;
+    for (let i = from; i >= 0; i--) if (VOWELS.includes(w[i])) return i;
     // no stem vowel (его, того, кого): the ending carries the stress
     for (let i = w.length - 1; i >= 0; i--) if (VOWELS.includes(w[i])) return i;
   }
