@@ -4,9 +4,14 @@
  * into one longer shape, and the text scaffolding of `preProcessText` (numbers, symbols, letters
  * spoken as words, and dropping what is not spoken).
  *
- * Each processor is built into its own file beside the engine's module and loaded at run time by
- * the engine with a dynamic import of "./lipsync-" + code + ".js" relative to the engine's module;
- * the engine then creates `new Lipsync<Code>()` with no arguments. This module is bundled into each.
+ * Loading: each processor is a module of its own beside the engine's module, with a fixed name:
+ * in dev avatar-prototype/lib/lipsync-<code>.ts (the dev server answers ".js" with it), in the
+ * build dist/assets/lipsync-<code>.js next to the bundled engine (vite.config.ts). The engine
+ * resolves "./lipsync-" + code + ".js" against the facade's own `import.meta.url` (mimvox.ts; a
+ * part in mimvox/ would resolve one folder too deep in dev), builds the address by string
+ * concatenation and imports it with `import(/* @vite-ignore *\/ url)` so that the bundler leaves the
+ * address alone, then creates `new Lipsync<Code>()` with no arguments. This module is a shared
+ * chunk of the four.
  */
 import type { VisemeName } from './viseme-detector/visemes.ts';
 
