@@ -171,15 +171,21 @@ export class LipsyncEn implements LipsyncProcessor {
 
   wordsToVisemes(word: string): Lipsync {
     const b = new VisemeBuilder();
-    const w = String(word ?? '')
+    // prepared text may hold several words ("fifty percent"): each is read on its own
+    for (const part of String(word ?? '').split(/[\s\u2010-\u2015-]+/)) this.add(part, b);
+    return b.out;
+  }
+
+  private add(word: string, b: VisemeBuilder): void {
+    const w = word
       .toLowerCase()
       .replace(/\u2019/g, "'")
       .replace(/[^a-z']/g, '');
-    if (!/[a-z]/.test(w)) return b.out;
+    if (!/[a-z]/.test(w)) return;
     const whole = EXCEPTION_VISEMES.get(w);
     if (whole) {
       for (const v of whole) b.push(v);
-      return b.out;
+      return;
     }
     for (let i = 0; i < w.length; i++) {
       let node = 0;
@@ -200,6 +206,5 @@ export class LipsyncEn implements LipsyncProcessor {
       }
       for (const v of LABEL_VISEMES[dec(NODE_LABELS.charCodeAt(node))]) b.push(v);
     }
-    return b.out;
   }
 }

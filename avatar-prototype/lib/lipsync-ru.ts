@@ -348,7 +348,13 @@ export class LipsyncRu implements LipsyncProcessor {
 
   wordsToVisemes(word: string): Lipsync {
     const b = new VisemeBuilder();
-    const w = String(word ?? '')
+    // prepared text may hold several words ("fifty percent"): each is read on its own
+    for (const part of String(word ?? '').split(/[\s\u2010-\u2015-]+/)) this.add(part, b);
+    return b.out;
+  }
+
+  private add(word: string, b: VisemeBuilder): void {
+    const w = word
       .toLowerCase()
       .normalize('NFC')
       .replace(/[^а-яё]/g, '');
@@ -412,7 +418,6 @@ export class LipsyncRu implements LipsyncProcessor {
       if (!vs) continue;
       for (const v of vs) b.push(v);
     }
-    return b.out;
   }
 }
 

@@ -108,6 +108,15 @@ describe('wordsToVisemes', () => {
     },
   );
 
+  it.each([
+    ['en', 'fifty percent', 'fifty', 'percent'],
+    ['ru', 'пять процентов', 'пять', 'процентов'],
+  ])('%s: reads each word of prepared text on its own (%s)', (lang, text, a, b) => {
+    const p = PROCESSORS[lang];
+    const joined = [...p.wordsToVisemes(a).visemes, ...p.wordsToVisemes(b).visemes];
+    expect(p.wordsToVisemes(text).visemes).toEqual(joined.filter((v, i) => v !== joined[i - 1]));
+  });
+
   it('reads a doubled consonant as one longer shape', () => {
     const single = PROCESSORS.fi.wordsToVisemes('kisa');
     const double = PROCESSORS.fi.wordsToVisemes('kissa');
