@@ -139,18 +139,7 @@ export function preProcess(text: string, r: TextRules): string {
   s = s.replace(/(?<=\p{L})[-\u2010\u2011](?=[\p{L}\p{N}])/gu, ' ');
 
   // numbers: [sign] [unit] digits [thousands groups] [decimals] [ordinal mark | unit]
-  const units = Object.keys(r.units)
-    .sort((a, b) => b.length - a.length)
-    .map(escapeRe)
-    .join('|');
-  const unit = units ? `(?:${units})` : '(?!)';
-  const ts = r.thousandsSeparators;
-  const ord = r.ordinal ? r.ordinal.suffix.source : '(?!)';
-  const num = new RegExp(
-    `((?<![^\\s(])[-\u2212])?(?<!\\p{N})(${unit}\\s?)?(\\d{1,3}(?:[${ts}]\\d{3})+(?!\\d)|\\d+)` +
-      `(?:[${r.decimalSeparators}](\\d+))?(?:(${ord})|\\s?(${unit}))?`,
-    'gu',
-  );
+  const num = numberPattern(r);
   s = s.replace(
     num,
     (_m, sign?: string, pre?: string, int?: string, frac?: string, om?: string, post?: string) => {
@@ -216,6 +205,27 @@ export function preProcess(text: string, r: TextRules): string {
     if (w) out += `${out ? ' ' : ''}${w}`;
   }
   return out;
+}
+
+/** The number pattern of a language, made once: [sign] [unit] digits [groups] [decimals] [ordinal | unit]. */
+const NUMBER_PATTERNS = new WeakMap<TextRules, RegExp>();
+function numberPattern(r: TextRules): RegExp {
+  let num = NUMBER_PATTERNS.get(r);
+  if (num) return num;
+  const units = Object.keys(r.units)
+    .sort((a, b) => b.length - a.length)
+    .map(escapeRe)
+    .join('|');
+  const unit = units ? `(?:${units})` : '(?!)';
+  const ts = r.thousandsSeparators;
+  const ord = r.ordinal ? r.ordinal.suffix.source : '(?!)';
+  num = new RegExp(
+    `((?<![^\\s(])[-\u2212])?(?<!\\p{N})(${unit}\\s?)?(\\d{1,3}(?:[${ts}]\\d{3})+(?!\\d)|\\d+)` +
+      `(?:[${r.decimalSeparators}](\\d+))?(?:(${ord})|\\s?(${unit}))?`,
+    'gu',
+  );
+  NUMBER_PATTERNS.set(r, num);
+  return num;
 }
 
 function spell(w: string, r: TextRules): string {
