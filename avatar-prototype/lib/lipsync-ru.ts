@@ -454,7 +454,11 @@ function stressOf(w: string): number {
   const m = ADJECTIVE_ENDING.exec(w);
   if (m) {
     // nor is the suffix -ов-/-ев- before them (знаковый, файловой)
-    const from = m.index > 3 && /[оеё]в$/.test(w.slice(0, m.index)) ? m.index - 3 : m.index - 1;
+    const stem = w.slice(0, m.index);
+    let from = m.index > 3 && /[оеё]в$/.test(stem) ? m.index - 3 : m.index - 1;
+    // nor the е of -енн- after an earlier vowel (подготовленный, расширенной)
+    const enn = /е(?:нн|н)$/.exec(stem);
+    if (enn && /[аеёиоуыэюя]/.test(stem.slice(0, enn.index))) from = enn.index - 1;
     for (let i = from; i >= 0; i--) if (VOWELS.includes(w[i])) return i;
     // no stem vowel (его, того, кого): the ending carries the stress
     for (let i = w.length - 1; i >= 0; i--) if (VOWELS.includes(w[i])) return i;
