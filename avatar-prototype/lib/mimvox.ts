@@ -516,9 +516,12 @@ export class Mimvox {
     this.nodeAvatar = null;
   }
 
-  /** Removes and releases a subtree: geometry, materials and their colour textures. */
+  /**
+   * Removes and releases a subtree: geometry, materials and their colour textures, skeletons;
+   * what `keepResource` names stays.
+   */
   clearSceneObject(object: Object3D): void {
-    clearSceneObject(object);
+    clearSceneObject(object, this.keepResource);
   }
 
   // ---------------------------------------------------------------- stage (stage.ts)
@@ -631,6 +634,11 @@ export class Mimvox {
   /** Template props converted to fresh quaternions and vectors (ranges drawn). */
   propsToPoseObjects(props: PoseTemplate['props']): PoseObjects {
     return propsToPoseObjects(props);
+  }
+
+  /** Cancels a pending step of a pose change (the second half of an intermediate step). */
+  cancelPendingPose(): void {
+    this.poses.cancelPending();
   }
 
   /** Ends a clip or file-pose hold and returns to the template in force. */

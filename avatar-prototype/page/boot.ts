@@ -62,7 +62,7 @@ async function loadModel(engine: Mimvox, entry: Loadable, preprocess: Preprocess
 }
 
 /** Clear colour black at alpha 0 and no scene background: the host's room shows through. */
-function makeCanvasTransparent(engine: Mimvox): void {
+export function makeCanvasTransparent(engine: Mimvox): void {
   try {
     engine.renderer?.setClearColor(0x000000, 0);
   } catch {

@@ -1,5 +1,8 @@
 /** Avatar page entry: boots the page on its avatar area. */
-import { boot } from './boot.ts';
+import { boot, page } from './boot.ts';
+import { installSwitching } from './model-switch.ts';
+
+installSwitching(page);
 
 const area = document.getElementById('avatar');
 if (area) void boot(new URLSearchParams(location.search), area);

@@ -25,12 +25,47 @@ export function cloneParsed(gltf: GLTF): GLTF {
   return { ...gltf, scene, scenes: [scene] };
 }
 
+/**
+ * Geometry, materials and textures of the cached models. Every copy handed out shares them, so
+ * they stay on the GPU when a copy is replaced (the cache never lets a model go): a switch back
+ * compiles and uploads nothing.
+ */
+const resident = new WeakSet<object>();
+
+/** True for a geometry, material or texture that the cache's models share. */
+export function isCachedResource(r: object): boolean {
+  return resident.has(r);
+}
+
+function markResident(root: GLTF['scene']): void {
+  root.traverse((o) => {
+    const m = o as typeof o & { geometry?: object; material?: object | object[] };
+    if (m.geometry) resident.add(m.geometry);
+    const mats = Array.isArray(m.material) ? m.material : m.material ? [m.material] : [];
+    for (const mat of mats) {
+      resident.add(mat);
+      for (const v of Object.values(mat)) {
+        if ((v as { isTexture?: boolean } | null)?.isTexture) resident.add(v as object);
+      }
+    }
+  });
+}
+
 function store(path: string, gltf: GLTF): void {
   try {
-    GLTF_CACHE.set(path, cloneParsed(gltf));
+    const copy = cloneParsed(gltf);
+    markResident(copy.scene);
+    GLTF_CACHE.set(path, copy);
   } catch {
     // the load itself succeeded; only the cache misses out
   }
+}
+
+let prefetched: ((id: string) => void) | null = null;
+
+/** Hears each model the background prefetch has stored (to warm it up for its first switch). */
+export function onPrefetched(fn: ((id: string) => void) | null): void {
+  prefetched = fn;
 }
 
 let installed = false;
@@ -69,6 +104,7 @@ export async function prefetchAvatar(id: string): Promise<void> {
     const gltf = await loader.parseAsync(bytes, '');
     store(entry.url, gltf);
     logLine(`предзагрузка ${id} за ${Math.round(performance.now() - t0)} мс`);
+    if (GLTF_CACHE.has(entry.url)) prefetched?.(id);
   } catch (e) {
     warnLine(`предзагрузка не удалась: ${errorMessage(e)}`);
   }

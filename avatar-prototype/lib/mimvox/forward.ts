@@ -64,6 +64,7 @@ export const PUBLIC_STATE = {
     'cameraEnd',
     'controlsStart',
     'controlsEnd',
+    'keepResource',
   ],
   values: [
     'mtAvatar',

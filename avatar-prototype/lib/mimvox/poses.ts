@@ -635,10 +635,14 @@ export class PoseSystem implements EnginePart {
     queue.registerTask('moveto', (move) => this.movetoTask(move));
   }
 
-  /** Cancels a pending intermediate step (engine disposal). */
-  dispose(): void {
+  /** Cancels a pending intermediate step (a model switch, engine disposal). */
+  cancelPending(): void {
     if (this.intermediateTimer !== null) clearTimeout(this.intermediateTimer);
     this.intermediateTimer = null;
+  }
+
+  dispose(): void {
+    this.cancelPending();
   }
 }
 

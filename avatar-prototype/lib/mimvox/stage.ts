@@ -90,6 +90,8 @@ export class StageSystem implements EnginePart {
   cameraEnd: Vector3 | null = null;
   controlsStart: Vector3 | null = null;
   controlsEnd: Vector3 | null = null;
+  /** Resources that outlive a replaced model (the host's parsed-model cache shares them). */
+  keepResource: KeepResource | null = null;
   readonly engine: StageHost;
 
   constructor(host: StageHost) {
@@ -334,24 +336,34 @@ export class StageSystem implements EnginePart {
   }
 }
 
-/** Removes and releases a subtree: geometry, materials and their colour textures. */
-export function clearSceneObject(object: Object3D): void {
+/** Says whether a geometry, material, texture or skeleton is kept though its object goes. */
+export type KeepResource = (resource: object) => boolean;
+
+/**
+ * Removes and releases a subtree: geometry, materials and their colour textures, and the
+ * skeletons of skinned meshes (their bone textures). What `keep` names stays: resources that a
+ * parsed-model cache shares with copies it hands out later.
+ */
+export function clearSceneObject(object: Object3D, keep: KeepResource | null = null): void {
   while (object.children.length) {
     const child = object.children[0];
-    clearSceneObject(child);
+    clearSceneObject(child, keep);
     object.remove(child);
   }
   const o = object as Object3D & {
     geometry?: { dispose(): void };
+    skeleton?: { dispose(): void } | null;
     material?:
       | { map?: { dispose(): void } | null; dispose(): void }
       | { map?: { dispose(): void } | null; dispose(): void }[];
   };
-  o.geometry?.dispose();
+  const kept = (r: object) => keep !== null && keep(r);
+  if (o.skeleton && !kept(o.skeleton)) o.skeleton.dispose();
+  if (o.geometry && !kept(o.geometry)) o.geometry.dispose();
   if (o.material) {
     for (const mat of Array.isArray(o.material) ? o.material : [o.material]) {
-      mat.map?.dispose();
-      mat.dispose();
+      if (mat.map && !kept(mat.map)) mat.map.dispose();
+      if (!kept(mat)) mat.dispose();
     }
   }
 }
