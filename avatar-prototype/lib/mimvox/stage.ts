@@ -357,7 +357,7 @@ export function clearSceneObject(object: Object3D, keep: KeepResource | null = n
       | { map?: { dispose(): void } | null; dispose(): void }
       | { map?: { dispose(): void } | null; dispose(): void }[];
   };
-  const kept = (r: object) => keep !== null && keep(r);
+  const kept = (r: object): boolean => keep?.(r) === true;
   if (o.skeleton && !kept(o.skeleton)) o.skeleton.dispose();
   if (o.geometry && !kept(o.geometry)) o.geometry.dispose();
   if (o.material) {
