@@ -1,55 +1,26 @@
 /**
- * Mimvox: the avatar engine. A facade that owns the public state (options, value records,
- * queues, pose records, audio graph, stage) and delegates each concern to one module in
- * ./mimvox/. Hosts read and write the public fields directly.
+ * Mimvox: the avatar engine. A thin facade over its parts in ./mimvox/ (see the README there):
+ * each part owns its state, and the facade shows that state as public fields (accessors over
+ * the owners) and delegates its public methods. Hosts read and write the public fields directly.
  */
-import type {
-  AmbientLight,
-  AnimationClip,
-  AnimationMixer,
-  Bone,
-  Camera,
-  DirectionalLight,
-  Object3D,
-  PerspectiveCamera,
-  Scene,
-  SpotLight,
-  Vector3,
-  WebGLRenderer,
-} from 'three';
-import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import type { AnimationClip, AnimationMixer, Bone, Object3D } from 'three';
 import Stats from 'three/examples/jsm/libs/stats.module.js';
-import { AudioSystem, createB64Lookup } from './mimvox/audio.ts';
+import { AudioSystem } from './mimvox/audio.ts';
+import { MixerPart } from './mimvox/clips/mixer.ts';
 import {
   type LightingOptions,
   type MimvoxOptions,
   mergeOptions,
   type ViewOptions,
 } from './mimvox/data/options.ts';
-import {
-  MT_ACC_DEFAULT,
-  MT_ACC_EXCEPTIONS,
-  MT_BASELINE_DEFAULT,
-  MT_BASELINE_EXCEPTIONS,
-  MT_CUSTOMS,
-  MT_EXTRAS,
-  MT_MAX_DEFAULT,
-  MT_MAX_EXCEPTIONS,
-  MT_MAXV_DEFAULT,
-  MT_MAXV_EXCEPTIONS,
-  MT_MIN_DEFAULT,
-  MT_MIN_EXCEPTIONS,
-  MT_RANDOMIZED,
-  VISEME_NAMES,
-} from './mimvox/data/values.ts';
-import { GazeSystem, type ListeningCallback, type ListeningKey, type SpeakTo } from './mimvox/gaze.ts';
+import { type Forwarded, forwardFields, PUBLIC_STATE } from './mimvox/forward.ts';
+import { FrameState, FrameSteps } from './mimvox/frame.ts';
+import { GazeSystem, type ListeningCallback, type ListeningKey } from './mimvox/gaze.ts';
 import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
 import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from './mimvox/math.ts';
 import { MoodSystem } from './mimvox/moods.ts';
+import { PartList } from './mimvox/part.ts';
 import {
-  buildPosePropNames,
-  createPoseDelta,
-  createPoseTemplates,
   getPoseString,
   mirrorPose,
   type PoseObjects,
@@ -59,17 +30,10 @@ import {
 } from './mimvox/poses.ts';
 import { QueueSystem } from './mimvox/queue.ts';
 import { setSeed } from './mimvox/random.ts';
-import { StageSystem } from './mimvox/stage.ts';
-import type {
-  AnimItem,
-  AnimTask,
-  AnimTemplate,
-  MoodRecord,
-  PoseAvatar,
-  PoseDelta,
-  PoseRecord,
-  PoseTemplate,
-} from './mimvox/types.ts';
+import { type SecondaryBones, SecondaryBonesPart } from './mimvox/secondary.ts';
+import { SpeechPart } from './mimvox/speech/state.ts';
+import { clearSceneObject, StageSystem } from './mimvox/stage.ts';
+import type { AnimItem, AnimTask, AnimTemplate, PoseRecord, PoseTemplate } from './mimvox/types.ts';
 import { type ValueRecord, ValueSystem } from './mimvox/values.ts';
 
 export type { AvatarRecord, LightingOptions, MimvoxOptions, ValueRecord, ViewOptions };
@@ -84,6 +48,17 @@ function frameSlack(frameDur: number): number {
   return Math.min(1, frameDur / 10);
 }
 
+// The forwarded fields, typed from their owners (the accessors are defined after the class).
+export interface Mimvox
+  extends Forwarded<MoodSystem, 'moods'>,
+    Forwarded<StageSystem, 'stage'>,
+    Forwarded<ValueSystem, 'values'>,
+    Forwarded<AudioSystem, 'audio'>,
+    Forwarded<PoseSystem, 'poses'>,
+    Forwarded<GazeSystem, 'gaze'>,
+    Forwarded<QueueSystem, 'queue'>,
+    Forwarded<SpeechPart, 'speech'> {}
+
 export class Mimvox {
   /** Fixes the sequence of the engine's random draws (tests, repeatable motion). */
   static setRandomSeed(seed: number): void {
@@ -96,49 +71,9 @@ export class Mimvox {
   stats: Stats | null = null;
 
   // 2. Body pose tables and state (poses.ts)
-  poseTemplates: Record<string, PoseTemplate>;
-  gestureTemplates: Record<string, unknown>;
-  poseDelta: PoseDelta;
-  posePropNames: string[];
-  poseName: string;
-  poseWeightOnLeft: boolean;
-  gesture: Record<string, unknown> | null;
-  poseCurrentTemplate: PoseTemplate | null;
-  poseStraight: Record<string, unknown> | null;
-  poseBase: PoseRecord | null;
-  poseTarget: PoseRecord | null;
-  poseAvatar: PoseAvatar | null;
   avatarHeight: number;
 
-  // 3. Expression tables and the current mood (moods.ts)
-  animTemplateEyes: AnimTemplate | null;
-  animTemplateBlink: AnimTemplate | null;
-  animMoods: Record<string, MoodRecord>;
-  moodName: string;
-  mood: MoodRecord | null;
-  animEmojis: Record<string, AnimTemplate>;
-
-  // 4. Morph-target configuration (values.ts)
-  mtAvatar: Record<string, ValueRecord>;
-  mtCustoms: readonly string[];
-  mtEasingDefault: (t: number) => number;
-  mtAccDefault: number;
-  mtAccExceptions: Readonly<Record<string, number>>;
-  mtMaxVDefault: number;
-  mtMaxVExceptions: Readonly<Record<string, number>>;
-  mtBaselineDefault: number;
-  mtBaselineExceptions: Readonly<Record<string, number | null>>;
-  mtMinDefault: number;
-  mtMinExceptions: Readonly<Record<string, number>>;
-  mtMaxDefault: number;
-  mtMaxExceptions: Readonly<Record<string, number>>;
-  mtLimits: Record<string, (value: number) => number>;
-  mtOnchange: Record<string, (value: number) => void>;
-  mtRandomized: readonly string[];
-  mtExtras: typeof MT_EXTRAS;
-
   // 5. Animation lists
-  animQueue: AnimItem[];
   animClips: unknown[];
   animPoses: unknown[];
 
@@ -161,95 +96,15 @@ export class Mimvox {
   animTimeLast: number;
   easing: (t: number) => number;
 
-  // 7. Lip-sync (speech queue)
-  lipsync: Record<string, unknown>;
-  visemeNames: readonly string[];
-  segmenter: Intl.Segmenter | null;
-
-  // 8. Audio graph (audio.ts)
-  audioCtx: AudioContext | null = null;
-  audioSpeechSource: AudioBufferSourceNode | null = null;
-  audioBackgroundSource: AudioBufferSourceNode | null = null;
-  audioBackgroundGainNode: GainNode | null = null;
-  audioSpeechGainNode: GainNode | null = null;
-  audioStreamGainNode: GainNode | null = null;
-  audioAnalyzerNode: AnalyserNode | null = null;
-  audioReverbNode: ConvolverNode | null = null;
-  /** Impulse-response address last set with `setReverb`, or null for the dry impulse. */
-  currentReverb: string | null = null;
-  /** The stream playback processor's module is loaded into the current context. */
-  workletLoaded = false;
-  audioPlaylist: unknown[];
-
-  // 9. Volume-driven head movement (moods.ts)
-  volumeFrequencyData: Uint8Array<ArrayBuffer>;
-  volumeMax: number;
-  volumeHeadBase: number;
-  volumeHeadTarget: number;
-  volumeHeadCurrent: number;
-  volumeHeadVelocity: number;
-  volumeHeadEasing: (t: number) => number;
-
-  // 10. Listening (gaze.ts)
-  isListening: boolean;
-  listeningAnalyzer: AnalyserNode | null;
-  listeningActive: boolean;
-  listeningVolume: number;
-  listeningSilenceThresholdLevel: number;
-  listeningSilenceThresholdMs: number;
-  listeningSilenceDurationMax: number;
-  listeningActiveThresholdLevel: number;
-  listeningActiveThresholdMs: number;
-  listeningActiveDurationMax: number;
-  listeningTimer: number;
-  listeningTimerTotal: number;
-  /** The listening callback, or null (gaze.ts). */
-  listeningOnchange: ListeningCallback | null = null;
-  /** Gaze target of `lookAtCamera`: another engine, a scene object, a point or x, y, z; null: the camera. */
-  speakTo: SpeakTo | null = null;
-
   // 11. Model loading
   dracoEnabled: boolean;
   dracoDecoderPath: string;
 
-  // 12. Base64 decoding table (audio.ts)
-  b64Lookup: Uint8Array<ArrayBuffer>;
-
-  // 13. Speech
-  stateName: string;
-  speechQueue: unknown[];
-  isSpeaking: boolean;
-  /** Audio encoding asked of the text-to-speech service, when one is configured. */
-  ttsAudioEncoding: 'OGG-OPUS' | 'MP3' | null = null;
-
   // 14. Mode
   isAvatarOnly: boolean;
 
-  // 15. 3D set-up (stage.ts)
-  renderer: WebGLRenderer | null = null;
-  camera: PerspectiveCamera | Camera | null = null;
-  scene: Scene | null = null;
-  lightAmbient: AmbientLight | null = null;
-  lightDirect: DirectionalLight | null = null;
-  lightSpot: SpotLight | null = null;
-  resizeobserver: ResizeObserver | null = null;
-  controls: OrbitControls | null = null;
-  cameraClock: number | null = null;
-
   // 16. Arm inverse-kinematics skeleton (Part of the IK module, when it lands)
   ikMesh: Object3D | null;
-
-  // 17. Secondary-bone physics
-  dynamicbones: { update(dt: number): void; dispose(): void } | null;
-
-  // 18. Streaming speech
-  isStreaming: boolean;
-  streamWorkletNode: AudioWorkletNode | null;
-  streamAudioStartTime: number | null;
-  streamWaitForAudioChunks: boolean;
-  streamLipsyncLang: string | null;
-  streamLipsyncType: string;
-  streamLipsyncQueue: unknown[];
 
   // Set later: running flag, loaded avatar and its bone shortcuts, view, clip mixer, callbacks.
   isRunning = false;
@@ -267,23 +122,13 @@ export class Mimvox {
   objectHips: Bone | Object3D | null = null;
   objectHead: Bone | Object3D | null = null;
   objectNeck: Bone | Object3D | null = null;
-  viewName = '';
-  cameraStart: Vector3 | null = null;
-  cameraEnd: Vector3 | null = null;
-  controlsStart: Vector3 | null = null;
-  controlsEnd: Vector3 | null = null;
-  mixer: AnimationMixer | null = null;
-  onSubtitles: ((text: string) => void) | null = null;
 
-  // Per-frame exchange between sub-steps (reused every frame, never reallocated).
-  /** This frame's audio level, 0 to 255. */
-  _frameVol = 0;
-  /** This frame's eye-contact request from the queue pass: null none, false forbids. */
-  _frameEyeContact: boolean | null = null;
-  /** This frame's head-move request from the queue pass: null none, false forbids. */
-  _frameHeadMove: boolean | null = null;
-  /** Tasks collected by this frame's queue pass, run in order after it. */
-  readonly _frameTasks: AnimTask[] = [];
+  /** What the frame's sub-steps hand on to each other (reused every frame, never reallocated). */
+  readonly frame = new FrameState();
+  /** The frame's sub-steps, in the order of `FRAME_ORDER`. */
+  readonly frameSteps = new FrameSteps();
+  /** The registered parts: avatar binding, release and disposal loop over them. */
+  readonly parts = new PartList();
 
   // Modules
   readonly stage: StageSystem;
@@ -294,6 +139,9 @@ export class Mimvox {
   readonly moods: MoodSystem;
   readonly poses: PoseSystem;
   readonly gaze: GazeSystem;
+  readonly mixerPart: MixerPart;
+  readonly secondary: SecondaryBonesPart;
+  readonly speech: SpeechPart;
 
   /** Math helpers, shared by every engine module. */
   readonly valueFn = valueFn;
@@ -303,6 +151,10 @@ export class Mimvox {
   readonly convertRange = convertRange;
 
   constructor(node: HTMLElement | null, opt?: Partial<MimvoxOptions> | null) {
+    this.nodeAvatar = node;
+    this.opt = mergeOptions(opt);
+
+    // Parts
     this.stage = new StageSystem(this);
     this.loader = new LoaderSystem(this);
     this.values = new ValueSystem(this);
@@ -311,10 +163,18 @@ export class Mimvox {
     this.moods = new MoodSystem(this);
     this.poses = new PoseSystem(this);
     this.gaze = new GazeSystem(this);
+    this.speech = new SpeechPart(this, this.queue);
+    this.mixerPart = new MixerPart(this.frameSteps);
+    this.secondary = new SecondaryBonesPart(this.frameSteps);
+    // Bound to each avatar and disposed (in reverse) in this order.
+    this.parts.add(this.stage);
+    this.parts.add(this.audio);
+    this.parts.add(this.poses);
+    this.parts.add(this.mixerPart);
+    this.parts.add(this.secondary);
+    this.parts.add(this.speech);
 
     // 1. Host and options
-    this.nodeAvatar = node;
-    this.opt = mergeOptions(opt);
     if (this.opt.statsNode) {
       this.stats = new Stats();
       if (this.opt.statsStyle) this.stats.dom.style.cssText = this.opt.statsStyle;
@@ -322,53 +182,12 @@ export class Mimvox {
     }
 
     // 2. Body pose tables and state (poses.ts)
-    this.poseTemplates = createPoseTemplates();
-    this.gestureTemplates = {};
-    this.poseDelta = createPoseDelta();
-    this.posePropNames = buildPosePropNames(this.poseTemplates, this.poseDelta);
-    this.poseName = 'side';
-    this.poseWeightOnLeft = true;
-    this.gesture = null;
-    this.poseCurrentTemplate = this.poseTemplates.side ?? null;
-    this.poseStraight = this.poseTemplates.straight
-      ? propsToPoseObjects(this.poseTemplates.straight.props)
-      : null;
-    this.poseBase = this.poseCurrentTemplate ? this.poses.poseFactory(this.poseCurrentTemplate) : null;
-    this.poseTarget = this.poseCurrentTemplate ? this.poses.poseFactory(this.poseCurrentTemplate) : null;
-    this.poseAvatar = null;
     this.avatarHeight = 1.7;
 
-    // 3. Expression tables: moods.ts fills them
-    this.animTemplateEyes = null;
-    this.animTemplateBlink = null;
-    this.animMoods = {};
-    const m = this.opt.avatarMood;
-    this.moodName = m && Object.hasOwn(this.animMoods, m) ? m : 'neutral';
-    this.mood = this.animMoods[this.moodName] ?? null;
-    this.animEmojis = {};
+    // 3. Expression tables and the start mood
     this.moods.initTables();
 
-    // 4. Morph-target configuration
-    this.mtAvatar = {};
-    this.mtCustoms = MT_CUSTOMS;
-    this.mtEasingDefault = sigmoidFactory(5);
-    this.mtAccDefault = MT_ACC_DEFAULT;
-    this.mtAccExceptions = MT_ACC_EXCEPTIONS;
-    this.mtMaxVDefault = MT_MAXV_DEFAULT;
-    this.mtMaxVExceptions = MT_MAXV_EXCEPTIONS;
-    this.mtBaselineDefault = MT_BASELINE_DEFAULT;
-    this.mtBaselineExceptions = MT_BASELINE_EXCEPTIONS;
-    this.mtMinDefault = MT_MIN_DEFAULT;
-    this.mtMinExceptions = MT_MIN_EXCEPTIONS;
-    this.mtMaxDefault = MT_MAX_DEFAULT;
-    this.mtMaxExceptions = MT_MAX_EXCEPTIONS;
-    this.mtLimits = this.values.createLimits();
-    this.mtOnchange = this.values.createOnchange();
-    this.mtRandomized = MT_RANDOMIZED;
-    this.mtExtras = MT_EXTRAS;
-
     // 5. Animation lists
-    this.animQueue = [];
     this.animClips = [];
     this.animPoses = [];
 
@@ -381,52 +200,12 @@ export class Mimvox {
     this.animTimeLast = 0;
     this.easing = sigmoidFactory(5);
 
-    // 7. Lip-sync
-    this.lipsync = {};
-    this._initLipsync();
-    this.visemeNames = VISEME_NAMES;
-    this.segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : null;
-
     // 8. Audio
     this._initAudio();
-    this.audioPlaylist = [];
-
-    // 9. Volume-driven head movement
-    this.volumeFrequencyData = new Uint8Array(16);
-    this.volumeMax = 0;
-    this.volumeHeadBase = 0;
-    this.volumeHeadTarget = 0;
-    this.volumeHeadCurrent = 0;
-    this.volumeHeadVelocity = 0.15;
-    this.volumeHeadEasing = sigmoidFactory(3);
-
-    // 10. Listening
-    this.isListening = false;
-    this.listeningAnalyzer = null;
-    this.listeningActive = false;
-    this.listeningVolume = 0;
-    this.listeningSilenceThresholdLevel = this.opt.listeningSilenceThresholdLevel;
-    this.listeningSilenceThresholdMs = this.opt.listeningSilenceThresholdMs;
-    this.listeningSilenceDurationMax = this.opt.listeningSilenceDurationMax;
-    this.listeningActiveThresholdLevel = this.opt.listeningActiveThresholdLevel;
-    this.listeningActiveThresholdMs = this.opt.listeningActiveThresholdMs;
-    this.listeningActiveDurationMax = this.opt.listeningActiveDurationMax;
-    this.listeningTimer = 0;
-    this.listeningTimerTotal = 0;
 
     // 11. Model loading
     this.dracoEnabled = this.opt.dracoEnabled;
     this.dracoDecoderPath = this.opt.dracoDecoderPath;
-
-    // 12. Base64 decoding table
-    this.b64Lookup = new Uint8Array(256);
-    this._initB64Lookup();
-
-    // 13. Speech
-    this.stateName = 'idle';
-    this.speechQueue = [];
-    this.isSpeaking = false;
-    this._initTtsEncoding();
 
     // 14. Mode
     this.isAvatarOnly = this.opt.avatarOnly;
@@ -443,41 +222,59 @@ export class Mimvox {
     this.ikMesh = null;
     this._initIk();
 
-    // 17. Secondary-bone physics
-    this.dynamicbones = null;
+    // Queue tasks and frame steps
+    this.poses.registerTasks(this.queue);
+    this._addCoreSteps();
+  }
 
-    // 18. Streaming speech
-    this.isStreaming = false;
-    this.streamWorkletNode = null;
-    this.streamAudioStartTime = null;
-    this.streamWaitForAudioChunks = true;
-    this.streamLipsyncLang = null;
-    this.streamLipsyncType = 'visemes';
-    this.streamLipsyncQueue = [];
+  // ---------------------------------------------------------------- state owned by the parts
+
+  // Clip mixer and secondary bones (clips/mixer.ts, secondary.ts)
+  get mixer(): AnimationMixer | null {
+    return this.mixerPart.mixer;
+  }
+  set mixer(v: AnimationMixer | null) {
+    this.mixerPart.mixer = v;
+  }
+  get dynamicbones(): SecondaryBones | null {
+    return this.secondary.instance;
+  }
+  set dynamicbones(v: SecondaryBones | null) {
+    this.secondary.instance = v;
+  }
+
+  // Frame exchange (frame.ts)
+  /** This frame's audio level, 0 to 255. */
+  get _frameVol(): number {
+    return this.frame.vol;
+  }
+  set _frameVol(v: number) {
+    this.frame.vol = v;
+  }
+  /** This frame's eye-contact request from the queue pass: null none, false forbids. */
+  get _frameEyeContact(): boolean | null {
+    return this.frame.eyeContact;
+  }
+  set _frameEyeContact(v: boolean | null) {
+    this.frame.eyeContact = v;
+  }
+  /** This frame's head-move request from the queue pass: null none, false forbids. */
+  get _frameHeadMove(): boolean | null {
+    return this.frame.headMove;
+  }
+  set _frameHeadMove(v: boolean | null) {
+    this.frame.headMove = v;
+  }
+  /** Tasks collected by this frame's queue pass, run in order after it. */
+  get _frameTasks(): AnimTask[] {
+    return this.frame.tasks;
   }
 
   // ---------------------------------------------------------------- construction hooks
 
-  /** Requests one lip-sync processor per `lipsyncModules` entry (speech queue). */
-  _initLipsync(): void {}
-
   /** Builds the audio graph (audio.ts). */
   _initAudio(): void {
     this.audio.initAudioGraph();
-  }
-
-  /** Fills `b64Lookup` (audio.ts). */
-  _initB64Lookup(): void {
-    this.b64Lookup.set(createB64Lookup());
-  }
-
-  /** Chooses the synthesis audio encoding when `ttsEndpoint` is set: Ogg Opus, else MP3. */
-  _initTtsEncoding(): void {
-    if (!this.opt.ttsEndpoint) return;
-    const audio = typeof document === 'undefined' ? null : document.createElement('audio');
-    if (audio?.canPlayType('audio/ogg')) this.ttsAudioEncoding = 'OGG-OPUS';
-    else if (audio?.canPlayType('audio/mp3')) this.ttsAudioEncoding = 'MP3';
-    else throw new Error('There was no support for either OGG or MP3 audio.');
   }
 
   /** Creates the arm inverse-kinematics skeleton `ikMesh` (arm IK). */
@@ -514,10 +311,10 @@ export class Mimvox {
 
   /** The per-frame step; `t` is a timestamp (normal mode) or the elapsed ms (avatar-only). */
   _animate(t: number): void {
-    // 1. Running test
+    // Running test
     if (!this.isRunning) return;
 
-    // 2. Time step and frame pacing
+    // Time step and frame pacing
     let dt: number;
     if (this.isAvatarOnly) {
       dt = t;
@@ -528,65 +325,52 @@ export class Mimvox {
       this.animTimeLast = t;
     }
 
-    // 3. Clock
+    // Clock
     dt = dt / this.animSlowdownRate;
     this.animClock += dt;
 
-    // 4. Statistics
+    // The sub-steps, in the order of FRAME_ORDER (frame.ts)
     this.stats?.begin();
+    const f = this.frame;
+    f.dt = dt;
+    this.frameSteps.run(f);
+  }
 
-    // 5. Volume
-    this._frameVol = this._frameVolume(dt);
-
-    // 6. Animation queue pass
-    this._frameEyeContact = null;
-    this._frameHeadMove = null;
-    this._frameTasks.length = 0;
-    this._stepAnimQueue();
-
-    // 7. Tasks
-    this._runFrameTasks();
-
-    // 8. Eye contact and head move
-    this._eyeContactAndHeadMove();
-
-    // 9. Time-step limit
-    const limit = this._stepLimit();
-    if (dt > limit) dt = limit;
-
-    // 10. Expression randomisation
-    if (this.viewName !== 'full' || this.isAvatarOnly) this.values.randomizeExpression(this._frameVol);
-
-    // 11. Body pose: base to the clock, clip mixer, then the deltas on top
-    this._updatePoseBase();
-    if (this.mixer) this.mixer.update((dt / 1000) * this.mixer.timeScale);
-    this._updatePoseDelta();
-
-    // 12. Volume-driven head nod
-    this._volumeHeadNod(dt);
-
-    // 13. Hip-feet balance
-    this._balanceHips();
-
-    // 14. Secondary bones
-    this.dynamicbones?.update(dt);
-
-    // 15. Host hook
-    const update = this.opt.update;
-    if (typeof update === 'function') update(dt);
-
-    // 16. Morph targets
-    this.updateMorphTargets(dt);
-
-    // 17. Finish
-    if (this.isAvatarOnly) {
-      this.stats?.end();
-    } else {
-      this.stage.updateCameraTransition(dt);
-      if (this.controls?.autoRotate) this.controls.update();
-      this.stats?.end();
-      this.render();
-    }
+  /** Adds the engine's own sub-steps to the frame table; parts add theirs when they are built. */
+  private _addCoreSteps(): void {
+    const s = this.frameSteps;
+    s.add('volume', (f) => {
+      f.vol = this._frameVolume(f.dt);
+    });
+    s.add('queue', () => this._stepAnimQueue());
+    s.add('tasks', () => this._runFrameTasks());
+    s.add('eyes', () => this._eyeContactAndHeadMove());
+    s.add('limit', (f) => {
+      const limit = this._stepLimit();
+      if (f.dt > limit) f.dt = limit;
+    });
+    s.add('expression', (f) => {
+      if (this.viewName !== 'full' || this.isAvatarOnly) this.values.randomizeExpression(f.vol);
+    });
+    s.add('poseBase', () => this._updatePoseBase());
+    s.add('poseDelta', () => this._updatePoseDelta());
+    s.add('headNod', (f) => this._volumeHeadNod(f.dt));
+    s.add('balance', () => this._balanceHips());
+    s.add('host', (f) => {
+      const update = this.opt.update;
+      if (typeof update === 'function') update(f.dt);
+    });
+    s.add('morphs', (f) => this.updateMorphTargets(f.dt));
+    s.add('finish', (f) => {
+      if (this.isAvatarOnly) {
+        this.stats?.end();
+      } else {
+        this.stage.updateCameraTransition(f.dt);
+        if (this.controls?.autoRotate) this.controls.update();
+        this.stats?.end();
+        this.render();
+      }
+    });
   }
 
   // ---------------------------------------------------------------- per-frame hooks
@@ -607,12 +391,16 @@ export class Mimvox {
 
   /** Steps every due queue item; sets `_frameEyeContact`, `_frameHeadMove`, `_frameTasks` (queue.ts). */
   _stepAnimQueue(): void {
-    this.queue.step(this._frameVol);
+    const f = this.frame;
+    f.eyeContact = null;
+    f.headMove = null;
+    f.tasks.length = 0;
+    this.queue.step(f);
   }
 
   /** Runs `_frameTasks` in the order collected (queue.ts). */
   _runFrameTasks(): void {
-    this.queue.runTasks();
+    this.queue.runTasks(this.frame);
   }
 
   /** Eye aiming and head moves from this frame's flags (moods.ts). */
@@ -632,7 +420,7 @@ export class Mimvox {
 
   /** Neck nod to the audio level (moods.ts). */
   _volumeHeadNod(dt: number): void {
-    this.moods.volumeHeadNod(this._frameVol, dt);
+    this.moods.volumeHeadNod(this.frame.vol, dt);
   }
 
   /** Keeps the hips over the feet (poses.ts). */
@@ -701,85 +489,36 @@ export class Mimvox {
   }
 
   /** Stops speaking (speech queue). */
-  stopSpeaking(): void {}
+  stopSpeaking(): void {
+    this.speech.stopSpeaking();
+  }
 
   /** Stops streamed speech (streaming). */
-  streamStop(): void {}
+  streamStop(): void {
+    this.speech.streamStop();
+  }
 
   /** Stops a clip animation (clips). */
   stopAnimation(): void {}
 
   /** Releases the instance; it is not used afterwards. */
   dispose(): void {
-    for (const f of [
-      () => this.stop(),
-      () => this.stopSpeaking(),
-      () => this.streamStop(),
-      () => this.stopAnimation(),
-    ]) {
-      try {
-        f();
-      } catch {
-        // Disposal goes on past a failed stop.
-      }
+    try {
+      this.stop();
+    } catch {
+      // Disposal goes on past a failed stop.
     }
     if (this._raf !== null) {
       cancelAnimationFrame(this._raf);
       this._raf = null;
     }
-    this.poses.dispose();
-    for (const src of [this.audioSpeechSource, this.audioBackgroundSource]) {
-      if (!src) continue;
-      try {
-        src.stop();
-      } catch {
-        // A source that never started cannot be stopped.
-      }
-      src.disconnect();
-      src.onended = null;
-    }
-    for (const n of [
-      this.audioBackgroundGainNode,
-      this.audioSpeechGainNode,
-      this.audioStreamGainNode,
-      this.audioAnalyzerNode,
-    ]) {
-      n?.disconnect();
-    }
-    if (this.isAvatarOnly) {
-      if (this.armature) {
-        this.armature.parent?.remove(this.armature);
-        this.clearSceneObject(this.armature);
-      }
-    } else {
-      this.stage.dispose();
-    }
-    if (this.ikMesh) this.clearSceneObject(this.ikMesh);
-    this.dynamicbones?.dispose();
-    this.dynamicbones = null;
+    this.parts.dispose();
     this.nodeAvatar = null;
   }
 
   /** Removes and releases a subtree: geometry, materials and their colour textures. */
   clearSceneObject(object: Object3D): void {
-    while (object.children.length) {
-      const child = object.children[0];
-      this.clearSceneObject(child);
-      object.remove(child);
-    }
-    const o = object as Object3D & {
-      geometry?: { dispose(): void };
-      material?:
-        | { map?: { dispose(): void } | null; dispose(): void }
-        | { map?: { dispose(): void } | null; dispose(): void }[];
-    };
-    o.geometry?.dispose();
-    if (o.material) {
-      for (const mat of Array.isArray(o.material) ? o.material : [o.material]) {
-        mat.map?.dispose();
-        mat.dispose();
-      }
-    }
+    clearSceneObject(object);
   }
 
   // ---------------------------------------------------------------- stage (stage.ts)
@@ -841,28 +580,18 @@ export class Mimvox {
 
   /** Releases the secondary-bone physics (dynamic bones). */
   _releaseDynamicBones(): void {
-    this.dynamicbones?.dispose();
-    this.dynamicbones = null;
+    this.secondary.releaseAvatar();
   }
 
   /** Drops the clip mixer of the old skeleton (clips). */
   _releaseMixer(): void {
-    if (!this.mixer) return;
-    this.mixer.stopAllAction();
-    this.mixer.uncacheRoot(this.mixer.getRoot());
-    this.mixer = null;
+    this.mixerPart.releaseAvatar();
   }
 
-  /** Binds the pose system to the new skeleton (poses.ts). */
-  _bindPoseAvatar(): void {
-    if (this.armature) this.poses.bindAvatar(this.armature);
+  /** Sets up secondary bones for the loaded skeleton from `config` (dynamic bones). */
+  _setupDynamicBones(config: unknown): void {
+    if (this.armature) this.secondary.setup(this.armature, config);
   }
-
-  /** Copies bone positions into the arm IK skeleton (arm IK). */
-  _bindIkMesh(): void {}
-
-  /** Sets up secondary bones from the avatar's `modelDynamicBones` (dynamic bones). */
-  _setupDynamicBones(_config: unknown): void {}
 
   // ---------------------------------------------------------------- body poses (poses.ts)
 
@@ -1020,4 +749,8 @@ export class Mimvox {
   updateMorphTargets(dt: number): void {
     this.values.updateMorphTargets(dt);
   }
+}
+
+for (const owner of Object.keys(PUBLIC_STATE) as (keyof typeof PUBLIC_STATE)[]) {
+  forwardFields(Mimvox.prototype, owner, PUBLIC_STATE[owner]);
 }

@@ -62,7 +62,8 @@ interface FakeEngine {
   mtAvatar: Record<string, { newvalue: number | null; needsUpdate: boolean }>;
   opt: { update: ((dt: number) => void) | null };
   setValue: ReturnType<typeof vi.fn>;
-  audioCtx: null;
+  audioCtx: object;
+  audioSpeechGainNode: { connect: ReturnType<typeof vi.fn> };
 }
 
 function fakeEngine(names: string[]): FakeEngine {
@@ -70,28 +71,50 @@ function fakeEngine(names: string[]): FakeEngine {
     mtAvatar: Object.fromEntries(names.map((n) => [n, { newvalue: null, needsUpdate: false }])),
     opt: { update: null },
     setValue: vi.fn(),
-    audioCtx: null,
+    audioCtx: {},
+    audioSpeechGainNode: { connect: vi.fn() },
   };
 }
 
+/** Wires a fake detector to `e`; returns its frame step, which the engine's host hook drives. */
+async function wireFakeDetector(sp: typeof speech, e: FakeEngine): Promise<ReturnType<typeof vi.fn>> {
+  const update = vi.fn();
+  await sp.wireDetector(e as never, async () => ({ input: {} as AudioNode, onValue: null, update }));
+  return update;
+}
+
+/** Whether one engine frame reaches the detector. */
+function detectorRuns(e: FakeEngine, update: ReturnType<typeof vi.fn>): boolean {
+  update.mockClear();
+  e.opt.update?.(16);
+  return update.mock.calls.length > 0;
+}
+
 describe('ghost speech', () => {
-  beforeEach(() => {
+  // A module of its own per test: a wired detector stays wired for the page's lifetime.
+  let sp: typeof speech;
+  beforeEach(async () => {
+    vi.resetModules();
+    sp = await import('./speech.ts');
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
   afterEach(() => {
     vi.useRealTimers();
-    speech.attachEngine(null);
+    sp.attachEngine(null);
   });
 
-  it('moves opening and closing keys in phases 1, 2, 0 and closes at the end, giving the hook back', () => {
+  it('moves opening and closing keys in phases 1, 2, 0 and closes at the end, pausing the detector', async () => {
     const e = fakeEngine(['viseme_aa', 'viseme_O', 'viseme_PP', 'browInnerUp']);
-    const hook = () => {};
-    e.opt.update = hook;
-    speech.attachEngine(e as never);
-    speech.ghostSpeak(1);
-    expect(e.opt.update).toBeNull();
+    const hostHook = vi.fn();
+    e.opt.update = hostHook;
+    const detector = await wireFakeDetector(sp, e);
+    sp.attachEngine(e as never);
+    expect(detectorRuns(e, detector)).toBe(true);
+    sp.ghostSpeak(1);
+    expect(detectorRuns(e, detector)).toBe(false);
+    expect(hostHook).toHaveBeenCalledTimes(2); // the host's own hook runs on
     expect(console.log).toHaveBeenCalledWith(
       '[proto] псевдо-липсинк(морфы): 1.0 с, морфов 2 [viseme_aa,viseme_O]',
     );
@@ -121,7 +144,7 @@ describe('ghost speech', () => {
     vi.advanceTimersByTime(1000);
     expect(e.setValue).toHaveBeenCalledWith('viseme_aa', 0, 120);
     expect(e.setValue).toHaveBeenCalledWith('viseme_PP', 0, 120);
-    expect(e.opt.update).toBe(hook);
+    expect(detectorRuns(e, detector)).toBe(true);
     expect(console.log).toHaveBeenCalledWith(
       expect.stringMatching(/^\[proto\] псевдо-липсинк завершён: 1\.\d с$/),
     );
@@ -136,37 +159,35 @@ describe('ghost speech', () => {
     [0.2, '0.8'],
   ])('clamps %j seconds to %s', (seconds, shown) => {
     const e = fakeEngine(['jawOpen']);
-    speech.attachEngine(e as never);
-    speech.ghostSpeak(seconds);
+    sp.attachEngine(e as never);
+    sp.ghostSpeak(seconds);
     expect(console.log).toHaveBeenCalledWith(`[proto] псевдо-липсинк(морфы): ${shown} с, морфов 1 [jawOpen]`);
     vi.advanceTimersByTime(31_000);
   });
 
-  it('a second ghost speech cancels the first and still gives the original hook back', () => {
+  it('a second ghost speech cancels the first and still gives the detector back', async () => {
     const e = fakeEngine(['viseme_aa']);
-    const hook = () => {};
-    e.opt.update = hook;
-    speech.attachEngine(e as never);
+    const detector = await wireFakeDetector(sp, e);
+    sp.attachEngine(e as never);
     vi.mocked(console.log).mockClear();
-    speech.ghostSpeak(1);
+    sp.ghostSpeak(1);
     vi.advanceTimersByTime(330);
-    speech.ghostSpeak(1);
-    expect(e.opt.update).toBeNull();
+    sp.ghostSpeak(1);
+    expect(detectorRuns(e, detector)).toBe(false);
     vi.advanceTimersByTime(1200);
-    expect(e.opt.update).toBe(hook);
+    expect(detectorRuns(e, detector)).toBe(true);
     expect(console.log).toHaveBeenCalledTimes(3); // two starts, one end: the first never closed
   });
 
-  it('without opening keys lists the mouth-related names and leaves the hook', () => {
+  it('without opening keys lists the mouth-related names and leaves the detector running', async () => {
     const e = fakeEngine(['mouthSmileLeft', 'eyeBlinkLeft', 'lipsFunnel', 'viseme_PP']);
-    const hook = () => {};
-    e.opt.update = hook;
-    speech.attachEngine(e as never);
-    speech.ghostSpeak(2);
+    const detector = await wireFakeDetector(sp, e);
+    sp.attachEngine(e as never);
+    sp.ghostSpeak(2);
     expect(console.warn).toHaveBeenCalledWith(
       '[proto] морфы рта не найдены. Ключи: mouthSmileLeft, lipsFunnel, viseme_PP',
     );
-    expect(e.opt.update).toBe(hook);
+    expect(detectorRuns(e, detector)).toBe(true);
   });
 });
 

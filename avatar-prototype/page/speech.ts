@@ -6,6 +6,8 @@
 import { bridgeText, errorMessage, invokeBridge } from '../../common/bridge.ts';
 import { random } from '../lib/mimvox/random.ts';
 import type { Mimvox } from '../lib/mimvox.ts';
+import { DETECTOR_LABEL } from '../lib/viseme-detector/visemes.ts';
+import { frameHooks } from './frame-hooks.ts';
 import { boostRender, holdAudio, markAudioUse } from './pacing.ts';
 import { setStatus, warnLine } from './status.ts';
 
@@ -25,7 +27,7 @@ export type DetectorFactory = (
 ) => Promise<VisemeDetector>;
 
 /** Label of the detector in status and warning texts. */
-export const DETECTOR_LABEL = 'детектор визем';
+export { DETECTOR_LABEL };
 export const DETECTOR_GATE = { openDb: -40, closeDb: -60 };
 /** Render boost of a chunk of speech audio, ms. */
 export const SPEECH_BOOST_MS = 6000;
@@ -200,8 +202,13 @@ interface Ghost {
   timer: ReturnType<typeof setInterval>;
 }
 let ghost: Ghost | null = null;
-/** The detector hook set aside while ghost speech runs (undefined: none set aside). */
-let savedHook: ((dt: number) => void) | null | undefined;
+/** The detector's frame hook, or null; it is taken out of the frame while ghost speech runs. */
+let detectorHook: ((dt: number) => void) | null = null;
+
+/** Whether the detector runs in the engine's frame now (diagnostics). */
+export function detectorInFrame(): boolean {
+  return !!engine && !!detectorHook && frameHooks(engine).has(detectorHook);
+}
 
 function setKey(e: Mimvox, key: string, value: number, ms: number): void {
   try {
@@ -232,9 +239,8 @@ export function ghostSpeak(seconds: unknown): void {
     if (ghost) {
       clearInterval(ghost.timer);
       ghost = null;
-    } else {
-      savedHook = e.opt.update;
-      e.opt.update = null;
+    } else if (detectorHook) {
+      frameHooks(e).remove(detectorHook);
     }
     console.log(
       `[proto] псевдо-липсинк(морфы): ${duration.toFixed(1)} с, морфов ${open.length} [${open.slice(0, 6).join(',')}]`,
@@ -250,8 +256,7 @@ export function ghostSpeak(seconds: unknown): void {
             if (ghost === current) ghost = null;
             for (const k of open) setKey(e, k, 0, 120);
             for (const k of close) setKey(e, k, 0, 120);
-            if (savedHook !== undefined) e.opt.update = savedHook;
-            savedHook = undefined;
+            if (detectorHook) frameHooks(e).add(detectorHook);
             console.log(`[proto] псевдо-липсинк завершён: ${elapsed.toFixed(1)} с`);
             return;
           }
@@ -328,8 +333,9 @@ export async function wireDetector(e: Mimvox, create: DetectorFactory): Promise<
       }
     };
     const hook = (dt: number) => d.update(dt);
-    if (ghost) savedHook = hook;
-    else e.opt.update = hook;
+    if (detectorHook) frameHooks(e).remove(detectorHook);
+    detectorHook = hook;
+    if (!ghost) frameHooks(e).add(hook);
     detector = d;
     setStatus(`${DETECTOR_LABEL}: модель загружена, липсинк по звуку готов`);
   } catch (err) {

@@ -11,7 +11,9 @@
  * Audio the page feeds straight into the speech gain skips the analyser; the background never
  * passes it.
  */
-import type { Mimvox } from '../mimvox.ts';
+
+import type { MimvoxOptions } from './data/options.ts';
+import type { EnginePart } from './part.ts';
 
 /** Exponential ramps can neither start nor end at zero: fades use this floor instead. */
 export const FADE_FLOOR = 0.0001;
@@ -99,9 +101,61 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   return res.arrayBuffer();
 }
 
-/** Builds and owns the engine's audio graph; every node lives in a public field of the engine. */
-export class AudioSystem {
-  constructor(readonly engine: Mimvox) {}
+/** What the audio graph reads of the rest of the engine. */
+export interface AudioHost {
+  readonly opt: MimvoxOptions;
+  /** The engine clock's slowdown (speech plays `1 / rate` fast). */
+  readonly animSlowdownRate: number;
+  readonly isSpeaking: boolean;
+  isStreaming: boolean;
+  streamWorkletNode: AudioWorkletNode | null;
+}
+
+/** Builds and owns the engine's audio graph (the facade shows every node as a public field). */
+export class AudioSystem implements EnginePart {
+  readonly name = 'Audio';
+  audioCtx: AudioContext | null = null;
+  audioSpeechSource: AudioBufferSourceNode | null = null;
+  audioBackgroundSource: AudioBufferSourceNode | null = null;
+  audioBackgroundGainNode: GainNode | null = null;
+  audioSpeechGainNode: GainNode | null = null;
+  audioStreamGainNode: GainNode | null = null;
+  audioAnalyzerNode: AnalyserNode | null = null;
+  audioReverbNode: ConvolverNode | null = null;
+  /** Impulse-response address last set with `setReverb`, or null for the dry impulse. */
+  currentReverb: string | null = null;
+  /** The stream playback processor's module is loaded into the current context. */
+  workletLoaded = false;
+  /** Base64 decoding table. */
+  b64Lookup: Uint8Array<ArrayBuffer> = new Uint8Array(256);
+  /** The analyser read-out buffer (speech level here, microphone level while listening). */
+  volumeFrequencyData: Uint8Array<ArrayBuffer> = new Uint8Array(16);
+
+  constructor(readonly engine: AudioHost) {
+    this.b64Lookup.set(createB64Lookup());
+  }
+
+  /** Stops the sources and detaches the graph's nodes. */
+  dispose(): void {
+    for (const src of [this.audioSpeechSource, this.audioBackgroundSource]) {
+      if (!src) continue;
+      try {
+        src.stop();
+      } catch {
+        // A source that never started cannot be stopped.
+      }
+      src.disconnect();
+      src.onended = null;
+    }
+    for (const n of [
+      this.audioBackgroundGainNode,
+      this.audioSpeechGainNode,
+      this.audioStreamGainNode,
+      this.audioAnalyzerNode,
+    ]) {
+      n?.disconnect();
+    }
+  }
 
   /**
    * Creates or re-creates the context and every node. A context given in the options is used
@@ -117,41 +171,41 @@ export class AudioSystem {
     } else {
       // Without Web Audio (Node, a stripped web view) the engine runs silent, with no graph.
       if (typeof AudioContext !== 'function') return;
-      const old = e.audioCtx;
+      const old = this.audioCtx;
       if (old && old !== given && old.state !== 'closed') old.close().catch(() => {});
       ctx = sampleRate ? new AudioContext({ sampleRate }) : new AudioContext();
     }
 
     // A looping background on a kept context would go on playing through the old graph, out of
     // reach of stopBackgroundAudio: stop it before its node is replaced.
-    if (e.audioBackgroundSource) this.stopBackgroundAudio();
+    if (this.audioBackgroundSource) this.stopBackgroundAudio();
 
-    e.audioCtx = ctx;
-    e.audioSpeechSource = ctx.createBufferSource();
-    e.audioBackgroundSource = ctx.createBufferSource();
-    e.audioBackgroundGainNode = ctx.createGain();
-    e.audioSpeechGainNode = ctx.createGain();
-    e.audioStreamGainNode = ctx.createGain();
+    this.audioCtx = ctx;
+    this.audioSpeechSource = ctx.createBufferSource();
+    this.audioBackgroundSource = ctx.createBufferSource();
+    this.audioBackgroundGainNode = ctx.createGain();
+    this.audioSpeechGainNode = ctx.createGain();
+    this.audioStreamGainNode = ctx.createGain();
     const analyser = ctx.createAnalyser();
     analyser.fftSize = ANALYSER_FFT_SIZE;
     analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
     analyser.minDecibels = ANALYSER_MIN_DB;
     analyser.maxDecibels = ANALYSER_MAX_DB;
-    e.audioAnalyzerNode = analyser;
+    this.audioAnalyzerNode = analyser;
     const reverb = ctx.createConvolver();
-    e.audioReverbNode = reverb;
+    this.audioReverbNode = reverb;
 
-    e.audioBackgroundGainNode.connect(reverb);
-    analyser.connect(e.audioSpeechGainNode);
-    e.audioSpeechGainNode.connect(reverb);
-    e.audioStreamGainNode.connect(reverb);
+    this.audioBackgroundGainNode.connect(reverb);
+    analyser.connect(this.audioSpeechGainNode);
+    this.audioSpeechGainNode.connect(reverb);
+    this.audioStreamGainNode.connect(reverb);
     reverb.connect(ctx.destination);
 
     // Not awaited: a file impulse arrives a moment later, a failing one leaves the reverb empty.
-    this.setReverb(e.currentReverb).catch(() => {});
+    this.setReverb(this.currentReverb).catch(() => {});
     this.setMixerGain(e.opt.mixerGainSpeech, e.opt.mixerGainBackground);
 
-    e.workletLoaded = false;
+    this.workletLoaded = false;
     if (e.streamWorkletNode) {
       try {
         e.streamWorkletNode.port.postMessage({ type: 'stop' });
@@ -169,9 +223,8 @@ export class AudioSystem {
    * long, two channels) when no address is given. The address is kept for re-created graphs.
    */
   async setReverb(url: string | null = null): Promise<void> {
-    const e = this.engine;
-    const ctx = e.audioCtx;
-    const reverb = e.audioReverbNode;
+    const ctx = this.audioCtx;
+    const reverb = this.audioReverbNode;
     if (!ctx || !reverb) return;
     if (url) {
       const bytes = await fetchBytes(url);
@@ -182,7 +235,7 @@ export class AudioSystem {
       dry.getChannelData(1)[0] = 1;
       reverb.buffer = dry;
     }
-    e.currentReverb = url || null;
+    this.currentReverb = url || null;
   }
 
   /**
@@ -191,9 +244,8 @@ export class AudioSystem {
    * no lower than 0.0001); a new call cancels what an earlier one scheduled.
    */
   setMixerGain(speech: number | null, background: number | null = null, fadeSecs = 0): void {
-    const e = this.engine;
-    if (!e.audioCtx || !e.audioSpeechGainNode || !e.audioBackgroundGainNode) return;
-    const t = e.audioCtx.currentTime;
+    if (!this.audioCtx || !this.audioSpeechGainNode || !this.audioBackgroundGainNode) return;
+    const t = this.audioCtx.currentTime;
     const fade = fadeSecs > 0;
     const set = (gain: AudioParam, target: number | null | undefined) => {
       if (target === null || target === undefined) return;
@@ -206,8 +258,8 @@ export class AudioSystem {
         gain.setValueAtTime(target, t);
       }
     };
-    set(e.audioSpeechGainNode.gain, speech);
-    set(e.audioBackgroundGainNode.gain, background);
+    set(this.audioSpeechGainNode.gain, speech);
+    set(this.audioBackgroundGainNode.gain, background);
   }
 
   /**
@@ -222,22 +274,22 @@ export class AudioSystem {
     }
     const bytes = await fetchBytes(url);
     this.stopBackgroundAudio();
-    const ctx = e.audioCtx;
-    if (!ctx || !e.audioBackgroundGainNode) return;
+    const ctx = this.audioCtx;
+    if (!ctx || !this.audioBackgroundGainNode) return;
     const source = ctx.createBufferSource();
     source.loop = true;
-    e.audioBackgroundSource = source;
+    this.audioBackgroundSource = source;
     source.buffer = await ctx.decodeAudioData(bytes);
     // A later call (or a stop) took the channel while this file was decoding.
-    if (e.audioBackgroundSource !== source) return;
+    if (this.audioBackgroundSource !== source) return;
     source.playbackRate.value = 1 / e.animSlowdownRate;
-    source.connect(e.audioBackgroundGainNode!);
+    source.connect(this.audioBackgroundGainNode!);
     source.start();
   }
 
   /** Stops and disconnects the background source (one that never started is only disconnected). */
   stopBackgroundAudio(): void {
-    const source = this.engine.audioBackgroundSource;
+    const source = this.audioBackgroundSource;
     if (!source) return;
     try {
       source.stop();
@@ -248,7 +300,7 @@ export class AudioSystem {
   }
 
   b64ToArrayBuffer(chunk: string): ArrayBuffer {
-    return decodeBase64(chunk, this.engine.b64Lookup);
+    return decodeBase64(chunk, this.b64Lookup);
   }
 
   concatArrayBuffers(bufs: readonly ArrayBuffer[]): ArrayBuffer {
@@ -258,9 +310,9 @@ export class AudioSystem {
   /** 16-bit PCM bytes to a mono buffer at the `pcmSampleRate` option (playback resamples). */
   pcmToAudioBuffer(buf: ArrayBuffer): AudioBuffer {
     const e = this.engine;
-    if (!e.audioCtx) throw new Error('No audio context');
+    if (!this.audioCtx) throw new Error('No audio context');
     const samples = pcm16ToFloat32(buf);
-    const audio = e.audioCtx.createBuffer(1, samples.length, e.opt.pcmSampleRate);
+    const audio = this.audioCtx.createBuffer(1, samples.length, e.opt.pcmSampleRate);
     audio.copyToChannel(samples, 0);
     return audio;
   }
@@ -271,8 +323,8 @@ export class AudioSystem {
    */
   speechVolume(vol: number): number {
     const e = this.engine;
-    if (!e.isSpeaking || !e.audioAnalyzerNode) return vol;
-    e.audioAnalyzerNode.getByteFrequencyData(e.volumeFrequencyData);
-    return levelOfBins(e.volumeFrequencyData);
+    if (!e.isSpeaking || !this.audioAnalyzerNode) return vol;
+    this.audioAnalyzerNode.getByteFrequencyData(this.volumeFrequencyData);
+    return levelOfBins(this.volumeFrequencyData);
   }
 }

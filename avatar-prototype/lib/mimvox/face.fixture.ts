@@ -1,11 +1,10 @@
 /**
  * A small in-code avatar for the face tests: an engine in avatar-only mode with value records of
- * the given names (no meshes) and a frame helper that runs the queue, task and eye sub-steps.
+ * the given names (no meshes) and a frame helper that runs the real queue, task and eye sub-steps.
  */
 import { Bone, PerspectiveCamera, Scene } from 'three';
 import { Mimvox } from '../mimvox.ts';
 import type { AvatarRecord } from './loader.ts';
-import type { ValueRecord } from './values.ts';
 
 export const FACE_NAMES = [
   'browInnerUp',
@@ -36,39 +35,6 @@ export const FACE_NAMES = [
   'handFistRight',
 ];
 
-/** A record in its load state: baseline from the exceptions or the default, value = baseline. */
-export function makeRecord(e: Mimvox, name: string, baseline?: number | null): ValueRecord {
-  const b =
-    baseline !== undefined
-      ? baseline
-      : Object.hasOwn(e.mtBaselineExceptions, name)
-        ? e.mtBaselineExceptions[name]
-        : e.mtBaselineDefault;
-  return {
-    fixed: null,
-    realtime: null,
-    system: null,
-    systemd: null,
-    newvalue: null,
-    base: null,
-    baseline: b,
-    value: b,
-    applied: b,
-    v: 0,
-    acc: (e.mtAccExceptions[name] ?? e.mtAccDefault) / 1000,
-    maxv: (e.mtMaxVExceptions[name] ?? e.mtMaxVDefault) / 1000,
-    min: e.mtMinExceptions[name] ?? e.mtMinDefault,
-    max: e.mtMaxExceptions[name] ?? e.mtMaxDefault,
-    easing: e.mtEasingDefault,
-    limit: null,
-    onchange: null,
-    ref: null,
-    needsUpdate: true,
-    ms: [],
-    is: [],
-  };
-}
-
 export function makeEngine(
   opts: { names?: string[]; avatar?: Partial<AvatarRecord>; opt?: Record<string, unknown> } = {},
 ): Mimvox {
@@ -78,21 +44,20 @@ export function makeEngine(
     avatarOnlyCamera: new PerspectiveCamera(),
     ...opts.opt,
   } as never);
-  for (const n of opts.names ?? FACE_NAMES) e.mtAvatar[n] = makeRecord(e, n);
+  for (const n of opts.names ?? FACE_NAMES) e.mtAvatar[n] = e.values.createRecord(n);
   e.avatar = { url: 'fixture.glb', ...opts.avatar };
   e.objectHead = new Bone();
   e.objectNeck = new Bone();
   return e;
 }
 
-/** Advances the clock by `dt` and runs the queue pass, the tasks and eye contact, at level `vol`. */
+/**
+ * Advances the clock by `dt` and runs the engine's own frame steps from the queue pass to eye
+ * contact, at audio level `vol`.
+ */
 export function frame(e: Mimvox, dt: number, vol = 0): void {
   e.animClock += dt;
-  e._frameVol = vol;
-  e._frameEyeContact = null;
-  e._frameHeadMove = null;
-  e._frameTasks.length = 0;
-  e._stepAnimQueue();
-  e._runFrameTasks();
-  e._eyeContactAndHeadMove();
+  e.frame.dt = dt;
+  e.frame.vol = vol;
+  e.frameSteps.run(e.frame, 'queue', 'eyes');
 }

@@ -5,11 +5,11 @@
  * microphone analyser and reports when the user starts and stops talking.
  */
 import { Euler, type Object3D, type PerspectiveCamera, Quaternion, Vector3 } from 'three';
-import type { Mimvox } from '../mimvox.ts';
 import { levelOfBins } from './audio.ts';
-import { convertRange } from './math.ts';
+import type { MimvoxOptions } from './data/options.ts';
+import { clamp, convertRange } from './math.ts';
 import { random } from './random.ts';
-import type { AnimTemplate } from './types.ts';
+import type { AnimItem, AnimTemplate, PoseRecord } from './types.ts';
 
 /** Sums of the gains with which `bodyRotateX` and `bodyRotateY` turn head, spine and hips. */
 export const GAIN_X = 40 / 24;
@@ -52,10 +52,6 @@ const _v = new Vector3();
 const _v2 = new Vector3();
 const _t = new Vector3();
 
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(Math.max(v, lo), hi);
-}
-
 /** A random split of the turn between body and eyes: uniform in [−0.125, 0.125). */
 function drawSplit(): number {
   return (random() - 0.5) / 4;
@@ -70,11 +66,57 @@ function eyesMidpoint(left: Object3D, right: Object3D, target: Vector3): Vector3
   return target.add(_v2).multiplyScalar(0.5);
 }
 
-export class GazeSystem {
-  readonly engine: Mimvox;
+/** What gaze and listening use of the rest of the engine. */
+export interface GazeHost {
+  readonly opt: Pick<MimvoxOptions, 'avatarIgnoreCamera' | ListeningKey>;
+  readonly avatar: { avatarIgnoreCamera?: boolean } | null;
+  /** The element the avatar is drawn in (screen points are relative to it). */
+  readonly nodeAvatar: HTMLElement | null;
+  readonly camera: object | null;
+  /** The animation queue. */
+  readonly animQueue: AnimItem[];
+  animFactory(template: AnimTemplate): AnimItem;
+  /** The bound rig. */
+  readonly armature: Object3D | null;
+  readonly poseTarget: PoseRecord | null;
+  readonly objectLeftEye: Object3D | null;
+  readonly objectRightEye: Object3D | null;
+  readonly avatarHeight: number;
+  /** The analyser read-out buffer, shared with the speech level. */
+  readonly volumeFrequencyData: Uint8Array<ArrayBuffer>;
+}
 
-  constructor(engine: Mimvox) {
-    this.engine = engine;
+export class GazeSystem {
+  /** Gaze target of `lookAtCamera`: another engine, a scene object, a point or x, y, z; null: the camera. */
+  speakTo: SpeakTo | null = null;
+
+  // Listening
+  isListening = false;
+  listeningAnalyzer: AnalyserNode | null = null;
+  listeningActive = false;
+  listeningVolume = 0;
+  listeningSilenceThresholdLevel: number;
+  listeningSilenceThresholdMs: number;
+  listeningSilenceDurationMax: number;
+  listeningActiveThresholdLevel: number;
+  listeningActiveThresholdMs: number;
+  listeningActiveDurationMax: number;
+  listeningTimer = 0;
+  listeningTimerTotal = 0;
+  /** The listening callback, or null. */
+  listeningOnchange: ListeningCallback | null = null;
+
+  private readonly host: GazeHost;
+
+  constructor(host: GazeHost) {
+    this.host = host;
+    const o = host.opt;
+    this.listeningSilenceThresholdLevel = o.listeningSilenceThresholdLevel;
+    this.listeningSilenceThresholdMs = o.listeningSilenceThresholdMs;
+    this.listeningSilenceDurationMax = o.listeningSilenceDurationMax;
+    this.listeningActiveThresholdLevel = o.listeningActiveThresholdLevel;
+    this.listeningActiveThresholdMs = o.listeningActiveThresholdMs;
+    this.listeningActiveDurationMax = o.listeningActiveDurationMax;
   }
 
   /** Queues the look (replacing a running one); `t` zero or absent queues nothing. */
@@ -86,7 +128,7 @@ export class GazeSystem {
     t: number | null | undefined,
   ): void {
     if (!t) return;
-    const e = this.engine;
+    const e = this.host;
     const template: AnimTemplate = {
       name: 'lookat',
       dt: [LOOK_MOVE_MS, t],
@@ -112,7 +154,7 @@ export class GazeSystem {
    * spine chain and head (not the live bones, no deltas), into `target`.
    */
   private headPoseRotation(target: Quaternion): Quaternion {
-    const e = this.engine;
+    const e = this.host;
     target.identity();
     if (e.armature) target.copy(e.armature.quaternion);
     const props = e.poseTarget?.props;
@@ -135,7 +177,7 @@ export class GazeSystem {
    * for the eyes' own screen position, so `lookAt(null, null, t)` looks into the camera.
    */
   lookAt(x: number | null, y: number | null, t: number | null = null): void {
-    const e = this.engine;
+    const e = this.host;
     const camera = e.camera as PerspectiveCamera | null;
     if (!camera) return;
     const node = e.nodeAvatar;
@@ -173,10 +215,7 @@ export class GazeSystem {
 
   /** The world point that `speakTo` stands for, into `target`; null when it stands for none. */
   private speakToPoint(target: Vector3): Vector3 | null {
-    const s = (this.engine as Mimvox & { speakTo?: unknown }).speakTo as
-      | Record<string, unknown>
-      | null
-      | undefined;
+    const s = this.speakTo as Record<string, unknown> | null | undefined;
     if (!s || typeof s !== 'object') return null;
     const le = s.objectLeftEye as Object3D | null | undefined;
     const re = s.objectRightEye as Object3D | null | undefined;
@@ -196,7 +235,7 @@ export class GazeSystem {
    * camera is to be ignored), held `t` ms.
    */
   lookAtCamera(t: number | null = null): void {
-    const e = this.engine;
+    const e = this.host;
     const point = this.speakToPoint(_t);
     if (!point) {
       const a = e.avatar;
@@ -232,35 +271,35 @@ export class GazeSystem {
     opt: Partial<Record<ListeningKey, number>> | null = {},
     onchange: ListeningCallback | null = null,
   ): void {
-    const e = this.engine;
+    const e = this.host;
     analyzer.fftSize = 256;
     analyzer.smoothingTimeConstant = 0.1;
     // Max first: the new range is valid from either side of the defaults (−100…−30 dB).
     analyzer.maxDecibels = -10;
     analyzer.minDecibels = -70;
-    e.listeningAnalyzer = analyzer;
-    e.listeningOnchange = typeof onchange === 'function' ? onchange : null;
+    this.listeningAnalyzer = analyzer;
+    this.listeningOnchange = typeof onchange === 'function' ? onchange : null;
     const o = opt ?? {};
     for (const key of LISTENING_KEYS) {
-      e[key] = Object.hasOwn(o, key) ? (o[key] as number) : e.opt[key];
+      this[key] = Object.hasOwn(o, key) ? (o[key] as number) : e.opt[key];
     }
-    e.listeningActive = false;
-    e.listeningVolume = 0;
-    e.listeningTimer = 0;
-    e.listeningTimerTotal = 0;
-    e.isListening = true;
+    this.listeningActive = false;
+    this.listeningVolume = 0;
+    this.listeningTimer = 0;
+    this.listeningTimerTotal = 0;
+    this.isListening = true;
   }
 
   /** Stops listening; the state is kept until the next start. */
   stopListening(): void {
-    this.engine.isListening = false;
+    this.isListening = false;
   }
 
   /** Calls the host's listening callback; its failure must not stall the state machine. */
   private readonly report = (event: ListeningEvent, value?: number): void => {
     try {
-      if (value === undefined) this.engine.listeningOnchange?.(event);
-      else this.engine.listeningOnchange?.(event, value);
+      if (value === undefined) this.listeningOnchange?.(event);
+      else this.listeningOnchange?.(event, value);
     } catch (err) {
       console.warn(`Listening callback failed: ${(err as Error)?.message ?? err}`);
     }
@@ -272,45 +311,45 @@ export class GazeSystem {
    * the level (0 when not listening).
    */
   updateListening(dt: number): number {
-    const e = this.engine;
-    if (!e.isListening || !e.listeningAnalyzer) return 0;
-    e.listeningAnalyzer.getByteFrequencyData(e.volumeFrequencyData);
+    const e = this.host;
+    if (!this.isListening || !this.listeningAnalyzer) return 0;
+    this.listeningAnalyzer.getByteFrequencyData(e.volumeFrequencyData);
     const vol = levelOfBins(e.volumeFrequencyData);
-    e.listeningVolume = (e.listeningVolume + vol) / 2;
-    const report = e.listeningOnchange ? this.report : null;
-    if (e.listeningActive) {
-      e.listeningTimerTotal += dt;
-      if (e.listeningVolume < e.listeningSilenceThresholdLevel) {
-        e.listeningTimer += dt;
-        if (e.listeningTimer > e.listeningSilenceThresholdMs) {
-          report?.('stop', e.listeningTimer);
-          e.listeningActive = false;
-          e.listeningTimer = 0;
-          e.listeningTimerTotal = 0;
+    this.listeningVolume = (this.listeningVolume + vol) / 2;
+    const report = this.listeningOnchange ? this.report : null;
+    if (this.listeningActive) {
+      this.listeningTimerTotal += dt;
+      if (this.listeningVolume < this.listeningSilenceThresholdLevel) {
+        this.listeningTimer += dt;
+        if (this.listeningTimer > this.listeningSilenceThresholdMs) {
+          report?.('stop', this.listeningTimer);
+          this.listeningActive = false;
+          this.listeningTimer = 0;
+          this.listeningTimerTotal = 0;
         }
       } else {
-        e.listeningTimer /= 2;
+        this.listeningTimer /= 2;
       }
-      if (e.listeningTimerTotal > e.listeningActiveDurationMax) {
+      if (this.listeningTimerTotal > this.listeningActiveDurationMax) {
         report?.('maxactive');
-        e.listeningTimerTotal = 0;
+        this.listeningTimerTotal = 0;
       }
     } else {
-      e.listeningTimerTotal += dt;
-      if (e.listeningVolume > e.listeningActiveThresholdLevel) {
-        e.listeningTimer += dt;
-        if (e.listeningTimer > e.listeningActiveThresholdMs) {
+      this.listeningTimerTotal += dt;
+      if (this.listeningVolume > this.listeningActiveThresholdLevel) {
+        this.listeningTimer += dt;
+        if (this.listeningTimer > this.listeningActiveThresholdMs) {
           report?.('start');
-          e.listeningActive = true;
-          e.listeningTimer = 0;
-          e.listeningTimerTotal = 0;
+          this.listeningActive = true;
+          this.listeningTimer = 0;
+          this.listeningTimerTotal = 0;
         }
       } else {
-        e.listeningTimer /= 2;
+        this.listeningTimer /= 2;
       }
-      if (e.listeningTimerTotal > e.listeningSilenceDurationMax) {
+      if (this.listeningTimerTotal > this.listeningSilenceDurationMax) {
         report?.('maxsilence');
-        e.listeningTimerTotal = 0;
+        this.listeningTimerTotal = 0;
       }
     }
     return vol;

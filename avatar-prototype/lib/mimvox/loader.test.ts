@@ -191,7 +191,7 @@ describe('showAvatar: the new avatar', () => {
 
   it('completes without secondary bones when their set-up fails', async () => {
     const { e } = hostEngine();
-    e._setupDynamicBones = () => {
+    e.secondary.factory = () => {
       throw new Error('bad config');
     };
     await load(e, buildFixtureModel(), { modelDynamicBones: [] });

@@ -7,16 +7,19 @@ import {
   type AnimationClip,
   Box3,
   BufferAttribute,
-  type BufferGeometry,
   type Group,
   type Object3D,
+  type Scene,
   SkeletonHelper,
   Vector3,
 } from 'three';
 import { MeshoptDecoder } from 'three/addons/libs/meshopt_decoder.module.js';
 import { DRACOLoader } from 'three/addons/loaders/DRACOLoader.js';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
-import type { Mimvox } from '../mimvox.ts';
+import type { MimvoxOptions } from './data/options.ts';
+import type { PartList } from './part.ts';
+import type { MeshLike } from './types.ts';
+import type { ValueRecord, ValueSystem } from './values.ts';
 
 /** What a host passes to `showAvatar`. Only `url` is required. */
 export interface AvatarRecord {
@@ -59,12 +62,6 @@ export interface LoadedModel {
   [key: string]: unknown;
 }
 
-type MeshLike = Object3D & {
-  geometry?: BufferGeometry;
-  morphTargetInfluences?: number[];
-  morphTargetDictionary?: Record<string, number>;
-};
-
 /** Eye height above the Head bone's origin, for models without eye bones (m). */
 const EYE_ABOVE_HEAD_BONE = 0.1;
 /** Eye height below the top of the model's bounds, for models without head or eye bones (m). */
@@ -80,10 +77,54 @@ function hasMorphs(o: Object3D): boolean {
   return !!m.morphTargetInfluences && m.morphTargetInfluences.length > 0 && !!m.morphTargetDictionary;
 }
 
-export class LoaderSystem {
-  readonly engine: Mimvox;
+/**
+ * What loading works on: the bound rig it fills (model root, shortcuts to bones, blend-shape
+ * meshes, height), the value store, the registered parts it binds, and the engine's run state.
+ */
+export interface LoaderHost {
+  readonly opt: MimvoxOptions;
+  readonly isAvatarOnly: boolean;
+  readonly dracoEnabled: boolean;
+  readonly dracoDecoderPath: string;
+  readonly posePropNames: readonly string[];
+  avatar: AvatarRecord | null;
+  armature: Object3D | null;
+  animations: AnimationClip[];
+  userData: Record<string, unknown>;
+  morphs: Object3D[];
+  objectLeftToeBase: Object3D | null;
+  objectRightToeBase: Object3D | null;
+  objectLeftEye: Object3D | null;
+  objectRightEye: Object3D | null;
+  objectLeftArm: Object3D | null;
+  objectRightArm: Object3D | null;
+  objectHips: Object3D | null;
+  objectHead: Object3D | null;
+  objectNeck: Object3D | null;
+  avatarHeight: number;
+  mtAvatar: Record<string, ValueRecord>;
+  readonly mtCustoms: readonly string[];
+  readonly mtExtras: readonly { key: string; mix: Readonly<Record<string, number>> }[];
+  readonly values: ValueSystem;
+  readonly parts: PartList;
+  readonly scene: Scene | null;
+  readonly lightAmbient: Object3D | null;
+  readonly lightDirect: Object3D | null;
+  readonly lightSpot: (Object3D & { target: Object3D }) | null;
+  readonly viewName: string;
+  readonly moodName: string;
+  stop(): void;
+  start(): void;
+  setView(view: string): void;
+  setMood(name: string): void;
+  retarget(transforms: unknown): void;
+  clearSceneObject(object: Object3D): void;
+}
 
-  constructor(engine: Mimvox) {
+export class LoaderSystem {
+  readonly engine: LoaderHost;
+
+  constructor(engine: LoaderHost) {
     this.engine = engine;
   }
 
@@ -146,8 +187,7 @@ export class LoaderSystem {
     // From here on the swap runs in one piece.
     e.stop();
     e.avatar = avatar;
-    e._releaseDynamicBones();
-    e._releaseMixer();
+    e.parts.releaseAvatar();
 
     if (e.armature) {
       if (e.isAvatarOnly) {
@@ -190,8 +230,7 @@ export class LoaderSystem {
 
     e.mtAvatar = e.values.buildRecords(names, morphs, e.mtAvatar);
 
-    e._bindPoseAvatar();
-    e._bindIkMesh();
+    e.parts.bindAvatar(root, avatar);
 
     if (e.isAvatarOnly) {
       e.scene?.add(root);
@@ -200,14 +239,6 @@ export class LoaderSystem {
       for (const light of [e.lightAmbient, e.lightDirect, e.lightSpot]) if (light) e.scene.add(light);
       const head = root.getObjectByName('Head');
       if (e.lightSpot && head) e.lightSpot.target = head;
-    }
-
-    if (Object.hasOwn(avatar, 'modelDynamicBones')) {
-      try {
-        e._setupDynamicBones(avatar.modelDynamicBones);
-      } catch (err) {
-        console.warn('Dynamic bones setup failed: ' + err);
-      }
     }
 
     const find = (n: string) => root.getObjectByName(n) ?? null;

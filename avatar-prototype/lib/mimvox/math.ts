@@ -41,3 +41,8 @@ export function sigmoidFactory(k: number): (t: number) => number {
 export function convertRange(value: number, r1: readonly number[], r2: readonly number[]): number {
   return ((value - r1[0]) * (r2[1] - r2[0])) / (r1[1] - r1[0]) + r2[0];
 }
+
+/** `x` limited to [lo, hi]. */
+export function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}

@@ -2,8 +2,7 @@
  * Moods and the living face: mood switching (resting values and idle loops), eye contact and the
  * head moves that eye motion asks for, the neck nod to the sound level, and emoji lookup.
  */
-import { Euler, type Quaternion } from 'three';
-import type { Mimvox } from '../mimvox.ts';
+import { Euler, type Object3D, type Quaternion } from 'three';
 import { createAnimEmojis, type EmojiEntry, lookupEmoji } from './data/emoji.ts';
 import {
   createAnimMoods,
@@ -12,9 +11,12 @@ import {
   type EyeSetting,
   MOOD_NAMES,
 } from './data/moods.ts';
-import { gaussianRandom } from './math.ts';
+import type { MimvoxOptions } from './data/options.ts';
+import type { FrameState } from './frame.ts';
+import { clamp, gaussianRandom, sigmoidFactory } from './math.ts';
 import { random } from './random.ts';
-import type { AnimItem, AnimTemplate } from './types.ts';
+import type { AnimItem, AnimTemplate, MoodRecord, PoseAvatar } from './types.ts';
+import type { ValueRecord } from './values.ts';
 
 const _euler = new Euler(0, 0, 0, 'XYZ');
 
@@ -26,29 +28,65 @@ const HEAD_MOVE_DT = [
   [1000, 2000, 1, 2],
 ];
 
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+/** What the mood part uses of the rest of the engine. */
+export interface MoodHost {
+  readonly opt: Pick<MimvoxOptions, 'avatarMood' | EyeSetting>;
+  readonly avatar: Readonly<Record<string, unknown>> | null;
+  /** The value store. */
+  readonly mtAvatar: Record<string, ValueRecord>;
+  readonly mtBaselineDefault: number;
+  readonly mtBaselineExceptions: Readonly<Record<string, number | null>>;
+  readonly values: { avatarBaseline(name: string): number | null };
+  setBaselineValue(name: string, value: number | null): void;
+  /** The animation queue. */
+  readonly animQueue: AnimItem[];
+  animFactory(template: AnimTemplate, loop?: number | boolean): AnimItem;
+  /** The bound rig. */
+  readonly poseAvatar: PoseAvatar | null;
+  readonly objectHead: Object3D | null;
+  readonly objectNeck: Object3D | null;
+  readonly isSpeaking: boolean;
+  readonly isListening: boolean;
+  /** This frame's requests. */
+  readonly frame: FrameState;
+}
 
 export class MoodSystem {
-  readonly engine: Mimvox;
+  animTemplateEyes: AnimTemplate | null = null;
+  animTemplateBlink: AnimTemplate | null = null;
+  animMoods: Record<string, MoodRecord> = {};
+  moodName = 'neutral';
+  mood: MoodRecord | null = null;
+  animEmojis: Record<string, AnimTemplate> = {};
 
-  constructor(engine: Mimvox) {
-    this.engine = engine;
+  // Volume-driven head nod
+  volumeMax = 0;
+  volumeHeadBase = 0;
+  volumeHeadTarget = 0;
+  volumeHeadCurrent = 0;
+  volumeHeadVelocity = 0.15;
+  volumeHeadEasing: (t: number) => number = sigmoidFactory(3);
+
+  private readonly host: MoodHost;
+
+  constructor(host: MoodHost) {
+    this.host = host;
   }
 
   /** Builds the expression tables and picks the start mood from the `avatarMood` option. */
   initTables(): void {
-    const e = this.engine;
+    const e = this.host;
     const setting = (name: EyeSetting): number => {
       const own = e.avatar?.[name];
       return typeof own === 'number' ? own : e.opt[name];
     };
-    e.animTemplateEyes = createAnimTemplateEyes(setting);
-    e.animTemplateBlink = createAnimTemplateBlink();
-    e.animMoods = createAnimMoods(e.animTemplateEyes, e.animTemplateBlink);
+    this.animTemplateEyes = createAnimTemplateEyes(setting);
+    this.animTemplateBlink = createAnimTemplateBlink();
+    this.animMoods = createAnimMoods(this.animTemplateEyes, this.animTemplateBlink);
     const m = e.opt.avatarMood;
-    e.moodName = m && Object.hasOwn(e.animMoods, m) ? m : 'neutral';
-    e.mood = e.animMoods[e.moodName];
-    e.animEmojis = createAnimEmojis() as Record<string, AnimTemplate>;
+    this.moodName = m && Object.hasOwn(this.animMoods, m) ? m : 'neutral';
+    this.mood = this.animMoods[this.moodName];
+    this.animEmojis = createAnimEmojis() as Record<string, AnimTemplate>;
   }
 
   /**
@@ -56,14 +94,14 @@ export class MoodSystem {
    * the running item of the same name. Fails with "Unknown mood." and changes nothing.
    */
   setMood(name: string | null | undefined): void {
-    const e = this.engine;
+    const e = this.host;
     const key = String(name ?? '')
       .trim()
       .toLowerCase();
-    if (!Object.hasOwn(e.animMoods, key)) throw new Error('Unknown mood.');
-    const mood = e.animMoods[key];
-    e.moodName = key;
-    e.mood = mood;
+    if (!Object.hasOwn(this.animMoods, key)) throw new Error('Unknown mood.');
+    const mood = this.animMoods[key];
+    this.moodName = key;
+    this.mood = mood;
 
     // The avatar's own resting values follow the load's rule: none for head, body and lid names,
     // whose avatar baseline is the head offset or the lid factor instead.
@@ -93,23 +131,23 @@ export class MoodSystem {
 
   /** The `avatarMood` option (which `setMood` leaves as it is). */
   getMood(): string {
-    return this.engine.opt.avatarMood;
+    return this.host.opt.avatarMood;
   }
 
   /** Asks for eye contact from now for `t` ms. */
   makeEyeContact(t: number): void {
-    const e = this.engine;
+    const e = this.host;
     e.animQueue.push(e.animFactory({ name: 'eyecontact', dt: [0, t], vs: { eyeContact: [1] } }));
   }
 
   /** The emoji entry for `key`, following one link; null for an unknown key. */
   getEmoji(key: string): AnimTemplate | null {
-    return lookupEmoji(this.engine.animEmojis as Record<string, EmojiEntry>, key);
+    return lookupEmoji(this.animEmojis as Record<string, EmojiEntry>, key);
   }
 
   /** Plays an emoji expression once; returns the queued item, or null for an unknown key. */
   playEmoji(key: string): AnimItem | null {
-    const e = this.engine;
+    const e = this.host;
     const t = this.getEmoji(key);
     if (!t) return null;
     const item = e.animFactory(t);
@@ -123,9 +161,10 @@ export class MoodSystem {
    * (with eye contact) or the eyes' glance (without).
    */
   eyeContactAndHeadMove(): void {
-    const e = this.engine;
-    const contact = e._frameEyeContact === true;
-    const move = e._frameHeadMove === true;
+    const e = this.host;
+    const f = e.frame;
+    const contact = f.eyeContact === true;
+    const move = f.headMove === true;
     if (!contact && !move) return;
     const mt = e.mtAvatar;
     if (contact) {
@@ -189,31 +228,32 @@ export class MoodSystem {
    * contact; otherwise the nod decays to 0. Rotates the neck on top of this frame's pose.
    */
   volumeHeadNod(vol: number, dt: number): void {
-    const e = this.engine;
-    if ((e.isSpeaking || e.isListening) && e._frameEyeContact === true) {
-      if (vol > e.volumeMax) {
-        e.volumeHeadBase = 0.05;
-        if (random() > 0.6) e.volumeHeadTarget = -0.05 - random() / 15;
-        e.volumeMax = vol;
+    const e = this.host;
+    if ((e.isSpeaking || e.isListening) && e.frame.eyeContact === true) {
+      if (vol > this.volumeMax) {
+        this.volumeHeadBase = 0.05;
+        if (random() > 0.6) this.volumeHeadTarget = -0.05 - random() / 15;
+        this.volumeMax = vol;
       } else {
-        e.volumeMax *= 0.92;
-        e.volumeHeadTarget = e.volumeHeadBase - 0.9 * (e.volumeHeadBase - e.volumeHeadTarget);
+        this.volumeMax *= 0.92;
+        this.volumeHeadTarget = this.volumeHeadBase - 0.9 * (this.volumeHeadBase - this.volumeHeadTarget);
       }
     } else {
-      e.volumeHeadTarget = 0;
-      e.volumeMax = 0;
+      this.volumeHeadTarget = 0;
+      this.volumeMax = 0;
     }
-    const d = e.volumeHeadTarget - e.volumeHeadCurrent;
+    const d = this.volumeHeadTarget - this.volumeHeadCurrent;
     const a = Math.abs(d);
     if (a > 0.0001) {
-      const s = a * (e.volumeHeadEasing(Math.min(1, (e.volumeHeadVelocity * dt) / 1000 / a) / 2 + 0.5) - 0.5);
-      e.volumeHeadCurrent += Math.sign(d) * Math.min(a, s);
+      const s =
+        a * (this.volumeHeadEasing(Math.min(1, (this.volumeHeadVelocity * dt) / 1000 / a) / 2 + 0.5) - 0.5);
+      this.volumeHeadCurrent += Math.sign(d) * Math.min(a, s);
     }
-    if (Math.abs(e.volumeHeadCurrent) > 0.0001) e.objectNeck?.rotateX(e.volumeHeadCurrent);
+    if (Math.abs(this.volumeHeadCurrent) > 0.0001) e.objectNeck?.rotateX(this.volumeHeadCurrent);
   }
 }
 
-function setSystem(e: Mimvox, name: string, v: number): void {
+function setSystem(e: MoodHost, name: string, v: number): void {
   const m = e.mtAvatar[name];
   if (!m) return;
   m.system = v;

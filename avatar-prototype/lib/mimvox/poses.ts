@@ -6,11 +6,21 @@
  * time `t` and duration `d` of its move), `poseBase` (where each bone is on its way) and
  * `poseAvatar` (the live bone properties of the loaded model, written in place).
  */
-import { type Bone, Box3, Euler, Matrix4, type Object3D, Quaternion, type SkinnedMesh, Vector3 } from 'three';
-import type { Mimvox } from '../mimvox.ts';
+
+import { Euler, type Object3D, Quaternion, Vector3 } from 'three';
+import type { MimvoxOptions } from './data/options.ts';
 import { POSE_DELTA_KEYS, POSE_TEMPLATES } from './data/poses.ts';
+import {
+  chooseFloorSamples,
+  FLOOR_BONES,
+  type FloorSamples,
+  lowestSkinned,
+  restFloorMargin,
+} from './floor.ts';
 import { gaussianRandom } from './math.ts';
-import type { PoseAvatar, PoseDelta, PoseRecord, PoseTemplate, TimedValue } from './types.ts';
+import type { EnginePart } from './part.ts';
+import type { TaskRegistry } from './queue.ts';
+import type { AnimItem, PoseAvatar, PoseDelta, PoseRecord, PoseTemplate, TimedValue } from './types.ts';
 
 /** A converted pose value before it gets its timing. */
 export type PoseValue = Quaternion | Vector3;
@@ -38,26 +48,8 @@ export const POSE_MS = 2000;
 /** Frames between two rescans of the pose records' keys. */
 const RESCAN_FRAMES = 32;
 
-/** Bones whose world height bounds the figure from below in the hip-feet balance. */
-const FLOOR_BONES = [
-  'LeftUpLeg',
-  'RightUpLeg',
-  'LeftLeg',
-  'RightLeg',
-  'LeftFoot',
-  'RightFoot',
-  'LeftToeBase',
-  'RightToeBase',
-  'LeftToe_End',
-  'RightToe_End',
-  'Hips',
-];
-
 const _q = new Quaternion();
 const _e = new Euler();
-const _v = new Vector3();
-const _m = new Matrix4();
-const _box = new Box3();
 
 function isQuaternion(v: unknown): v is Quaternion {
   return (v as Quaternion | null)?.isQuaternion === true;
@@ -227,9 +219,26 @@ export function createPoseTemplates(): Record<string, PoseTemplate> {
   return structuredClone(POSE_TEMPLATES) as Record<string, PoseTemplate>;
 }
 
+/** What the pose part uses of the rest of the engine. */
+export interface PoseHost {
+  readonly opt: Pick<MimvoxOptions, 'modelMovementFactor'>;
+  /** The engine clock (ms). */
+  readonly animClock: number;
+  /** The transition easing. */
+  readonly easing: (t: number) => number;
+  /** The bound rig. */
+  readonly armature: Object3D | null;
+  readonly avatarHeight: number;
+  /** The animation queue (the mood's pose changes). */
+  readonly animQueue: AnimItem[];
+  /** The clip mixer, released when a hold ends. */
+  readonly mixer: unknown;
+  _releaseMixer(): void;
+}
+
 /** The pose system of one engine. */
-export class PoseSystem {
-  readonly engine: Mimvox;
+export class PoseSystem implements EnginePart {
+  readonly name = 'Poses';
   /** The pending end of an intermediate step, or none. */
   private intermediateTimer: ReturnType<typeof setTimeout> | null = null;
   /** Floor estimate of the bound avatar: bones and the skin's reach below the lowest of them. */
@@ -251,29 +260,34 @@ export class PoseSystem {
   private deltaKeysOf: object | null = null;
   private deltaKeys: string[] = [];
 
-  constructor(engine: Mimvox) {
-    this.engine = engine;
-  }
+  /** The pose templates by name (a copy per engine) and the gesture templates. */
+  poseTemplates: Record<string, PoseTemplate> = createPoseTemplates();
+  gestureTemplates: Record<string, unknown> = {};
+  /** Offsets on top of the pose, per key; the keys the poses drive. */
+  poseDelta: PoseDelta = createPoseDelta();
+  posePropNames: string[];
+  poseName = 'side';
+  poseWeightOnLeft = true;
+  /** The gesture's values over the template, or null. */
+  gesture: Record<string, unknown> | null = null;
+  poseCurrentTemplate: PoseTemplate | null;
+  poseStraight: Record<string, unknown> | null;
+  poseBase: PoseRecord | null;
+  poseTarget: PoseRecord | null;
+  /** The bound skeleton's live properties, or null before a model. */
+  poseAvatar: PoseAvatar | null = null;
 
-  /**
-   * Sets up the engine's pose members in their fixed order: templates, deltas, driven keys, name,
-   * weight side, gesture, template in force, straight reference, base, target, avatar binding and
-   * height.
-   */
-  init(): void {
-    const e = this.engine;
-    e.poseTemplates = createPoseTemplates();
-    e.poseDelta = createPoseDelta();
-    e.posePropNames = buildPosePropNames(e.poseTemplates, e.poseDelta);
-    e.poseName = 'side';
-    e.poseWeightOnLeft = true;
-    e.gesture = null;
-    e.poseCurrentTemplate = e.poseTemplates.side;
-    e.poseStraight = propsToPoseObjects(e.poseTemplates.straight.props);
-    e.poseBase = this.poseFactory(e.poseCurrentTemplate);
-    e.poseTarget = this.poseFactory(e.poseCurrentTemplate);
-    e.poseAvatar = null;
-    e.avatarHeight = 1.7;
+  private readonly engine: PoseHost;
+
+  constructor(host: PoseHost) {
+    this.engine = host;
+    this.posePropNames = buildPosePropNames(this.poseTemplates, this.poseDelta);
+    this.poseCurrentTemplate = this.poseTemplates.side ?? null;
+    this.poseStraight = this.poseTemplates.straight
+      ? propsToPoseObjects(this.poseTemplates.straight.props)
+      : null;
+    this.poseBase = this.poseCurrentTemplate ? this.poseFactory(this.poseCurrentTemplate) : null;
+    this.poseTarget = this.poseCurrentTemplate ? this.poseFactory(this.poseCurrentTemplate) : null;
   }
 
   /** The target record for a template: converted props, movement restraint, timing `ms`. */
@@ -282,7 +296,7 @@ export class PoseSystem {
     const props = propsToPoseObjects(template.props);
     const factor = e.opt.modelMovementFactor;
     if (factor < 1 && template.standing) {
-      const straight = e.poseStraight as PoseObjects | null;
+      const straight = this.poseStraight as PoseObjects | null;
       for (const key of RESTRAINED_KEYS) {
         const v = props[key];
         const s = own(straight, key);
@@ -306,15 +320,15 @@ export class PoseSystem {
     const e = this.engine;
     // Anything but a template (say, a name) counts as none: the template in force stays.
     if (template && (typeof template !== 'object' || typeof template.props !== 'object')) template = null;
-    const cur = e.poseTarget?.template ?? null;
-    const oneknee = own(e.poseTemplates, 'oneknee');
+    const cur = this.poseTarget?.template ?? null;
+    const oneknee = own(this.poseTemplates, 'oneknee');
     const intermediate =
       !!template &&
       !!cur &&
       !!oneknee &&
       ((!!cur.standing && !!template.lying) || (!!cur.lying && !!template.standing));
-    const same = !!template && template === e.poseCurrentTemplate;
-    const wasLeft = e.poseWeightOnLeft;
+    const same = !!template && template === this.poseCurrentTemplate;
+    const wasLeft = this.poseWeightOnLeft;
     const D = intermediate ? INTERMEDIATE_MS : ms;
 
     // The latest request wins: a pending intermediate step must not override it later.
@@ -323,34 +337,34 @@ export class PoseSystem {
       this.intermediateTimer = null;
     }
     if (intermediate && oneknee) {
-      e.poseCurrentTemplate = oneknee;
+      this.poseCurrentTemplate = oneknee;
       this.intermediateTimer = setTimeout(() => {
         this.intermediateTimer = null;
         this.setPoseFromTemplate(template, ms);
       }, INTERMEDIATE_MS);
     } else if (template) {
-      e.poseCurrentTemplate = template;
+      this.poseCurrentTemplate = template;
     }
 
-    if (!e.poseCurrentTemplate) return;
-    const target = this.poseFactory(e.poseCurrentTemplate, D);
-    e.poseTarget = target;
-    e.poseWeightOnLeft = true;
+    if (!this.poseCurrentTemplate) return;
+    const target = this.poseFactory(this.poseCurrentTemplate, D);
+    this.poseTarget = target;
+    this.poseWeightOnLeft = true;
     if ((!same && !wasLeft) || (same && wasLeft)) {
       target.props = mirrorPose(target.props);
-      e.poseWeightOnLeft = false;
+      this.poseWeightOnLeft = false;
     }
 
-    const gesture = e.gesture as Record<string, TimedValue> | null;
+    const gesture = this.gesture as Record<string, TimedValue> | null;
     if (gesture) {
       for (const key of Object.keys(gesture)) {
         if (Object.hasOwn(target.props, key)) target.props[key] = copyPoseValue(gesture[key]);
       }
     }
 
-    const base = e.poseBase?.props;
+    const base = this.poseBase?.props;
     const now = e.animClock;
-    for (const key of Object.keys(e.poseDelta.props)) {
+    for (const key of Object.keys(this.poseDelta.props)) {
       if (Object.hasOwn(target.props, key)) continue;
       const b = own(base, key);
       if (b) target.props[key] = timed(copyPoseValue(b, false), now, D);
@@ -362,20 +376,19 @@ export class PoseSystem {
    * weight side, freshly converted; nothing when the template has no value for it.
    */
   getPoseTemplateProp(key: string): PoseValue | null {
-    const e = this.engine;
     const [bone, prop] = splitKey(key);
     let target = prop === 'rotation' ? `${bone}.quaternion` : key;
     let source = prop === 'quaternion' ? `${bone}.rotation` : key;
-    const gv = own(e.gesture as Record<string, TimedValue> | null, target);
+    const gv = own(this.gesture as Record<string, TimedValue> | null, target);
     if (gv) return copyPoseValue(gv);
-    const left = e.poseWeightOnLeft;
+    const left = this.poseWeightOnLeft;
     if (!left) {
       const [tb, tp] = splitKey(target);
       const [sb, sp] = splitKey(source);
       target = `${swapSide(tb)}.${tp}`;
       source = `${swapSide(sb)}.${sp}`;
     }
-    const props = e.poseTarget?.template?.props;
+    const props = this.poseTarget?.template?.props;
     if (!props) return null;
     let value: PoseValue | undefined;
     const t = own(props, target);
@@ -397,8 +410,8 @@ export class PoseSystem {
   movetoTask(move: unknown): void {
     const e = this.engine;
     const rec = move as { props?: Record<string, PoseValue | null | undefined>; duration?: number } | null;
-    if (!rec?.props || !e.poseTarget) return;
-    const target = e.poseTarget.props;
+    if (!rec?.props || !this.poseTarget) return;
+    const target = this.poseTarget.props;
     const now = e.animClock;
     for (const key of Object.keys(rec.props)) {
       if (!Object.hasOwn(target, key)) continue;
@@ -419,13 +432,13 @@ export class PoseSystem {
   bindAvatar(armature: Object3D): void {
     const e = this.engine;
     const avatar: PoseAvatar = { props: {} };
-    const template = e.poseCurrentTemplate ?? { props: {} };
-    e.poseBase ??= { template, props: {} };
-    e.poseTarget ??= { template, props: {} };
-    const base = e.poseBase.props;
-    const target = e.poseTarget.props;
+    const template = this.poseCurrentTemplate ?? { props: {} };
+    this.poseBase ??= { template, props: {} };
+    this.poseTarget ??= { template, props: {} };
+    const base = this.poseBase.props;
+    const target = this.poseTarget.props;
     const now = e.animClock;
-    for (const key of e.posePropNames) {
+    for (const key of this.posePropNames) {
       const [bone, prop] = splitKey(key);
       const obj = armature.getObjectByName(bone);
       if (!obj) continue;
@@ -442,13 +455,13 @@ export class PoseSystem {
       const b = own(base, key);
       if (b) assign(live, b);
       else base[key] = copyPoseValue(live, false);
-      if (Object.hasOwn(e.poseDelta.props, key) && !Object.hasOwn(target, key)) {
+      if (Object.hasOwn(this.poseDelta.props, key) && !Object.hasOwn(target, key)) {
         target[key] = copyPoseValue(live, false);
       }
       const tv = own(target, key);
       if (tv) timed(tv, now, POSE_MS);
     }
-    e.poseAvatar = avatar;
+    this.poseAvatar = avatar;
     this.targetKeysOf = null;
     this.bindFloor(armature);
   }
@@ -475,10 +488,10 @@ export class PoseSystem {
   /** Eases the base towards the target and writes it into the bones (every frame). */
   updatePoseBase(t: number): void {
     const e = this.engine;
-    const bound = e.poseAvatar?.props;
-    const target = e.poseTarget?.props;
+    const bound = this.poseAvatar?.props;
+    const target = this.poseTarget?.props;
     if (!bound || !target) return;
-    const base = e.poseBase?.props;
+    const base = this.poseBase?.props;
     if (!base) return;
     const easing = e.easing;
     if (++this.rescan >= RESCAN_FRAMES) {
@@ -512,10 +525,9 @@ export class PoseSystem {
 
   /** Adds the per-bone deltas on top of the pose (every frame, after the clip mixer). */
   updatePoseDelta(): void {
-    const e = this.engine;
-    const bound = e.poseAvatar?.props;
+    const bound = this.poseAvatar?.props;
     if (!bound) return;
-    const delta = e.poseDelta.props;
+    const delta = this.poseDelta.props;
     if (this.deltaKeysOf !== delta) {
       this.deltaKeysOf = delta;
       this.deltaKeys = Object.keys(delta);
@@ -600,16 +612,27 @@ export class PoseSystem {
     const e = this.engine;
     if (e.mixer) e._releaseMixer();
     const now = e.animClock;
-    const gesture = e.gesture as Record<string, TimedValue> | null;
-    if (gesture && e.poseTarget) {
+    const gesture = this.gesture as Record<string, TimedValue> | null;
+    if (gesture && this.poseTarget) {
       for (const key of Object.keys(gesture)) {
         timed(gesture[key], now, INTERMEDIATE_MS);
-        if (Object.hasOwn(e.poseTarget.props, key)) e.poseTarget.props[key] = copyPoseValue(gesture[key]);
+        if (Object.hasOwn(this.poseTarget.props, key))
+          this.poseTarget.props[key] = copyPoseValue(gesture[key]);
       }
     }
     const item = e.animQueue.find((a) => a.template?.name === 'pose');
     if (item) item.ts[0] = now;
     if (e.armature) this.setPoseFromTemplate(null);
+  }
+
+  /** Registers the queue tasks `pose` (a template by name) and `moveto` (single target entries). */
+  registerTasks(queue: TaskRegistry): void {
+    queue.registerTask('pose', (name) => {
+      this.poseName = name;
+      const templates = this.poseTemplates;
+      this.setPoseFromTemplate(Object.hasOwn(templates, name) ? templates[name] : null);
+    });
+    queue.registerTask('moveto', (move) => this.movetoTask(move));
   }
 
   /** Cancels a pending intermediate step (engine disposal). */
@@ -623,177 +646,4 @@ function toPoseValue(v: unknown): PoseValue {
   if (isQuaternion(v) || (v as Vector3 | null)?.isVector3) return v as PoseValue;
   const r = v as { x: number; y: number; z: number; w?: number };
   return r.w !== undefined ? new Quaternion(r.x, r.y, r.z, r.w) : new Vector3(r.x, r.y, r.z);
-}
-
-/**
- * Chosen skin vertices, skinned by hand each frame (three's per-vertex helpers allocate). Per
- * sample: its mesh, and four influences of (bone, weight, position in that bone's rest frame).
- */
-interface FloorSamples {
-  meshes: SkinnedMesh[];
-  /** Index into `meshes` per sample. */
-  mesh: Int32Array;
-  /** Four bones per sample (null where an influence is unused). */
-  bones: (Object3D | null)[];
-  /** Four times (weight, x, y, z) per sample. */
-  data: Float64Array;
-}
-
-/** The lowest world height of the samples in the current world matrices. */
-function lowestSkinned(fs: FloorSamples): number {
-  let low = Number.POSITIVE_INFINITY;
-  let current = -1;
-  let m1 = 0;
-  let m5 = 0;
-  let m9 = 0;
-  let m13 = 0;
-  const n = fs.mesh.length;
-  for (let i = 0; i < n; i++) {
-    const mi = fs.mesh[i];
-    if (mi !== current) {
-      // Skinned positions are in bind space; the mesh's world matrix after the inverse bind matrix
-      // takes them to world space. Only the height row is needed.
-      current = mi;
-      const mesh = fs.meshes[mi];
-      const me = _m.multiplyMatrices(mesh.matrixWorld, mesh.bindMatrixInverse).elements;
-      m1 = me[1];
-      m5 = me[5];
-      m9 = me[9];
-      m13 = me[13];
-    }
-    let sx = 0;
-    let sy = 0;
-    let sz = 0;
-    for (let k = 0; k < 4; k++) {
-      const o = (i * 4 + k) * 4;
-      const w = fs.data[o];
-      const bone = fs.bones[i * 4 + k];
-      if (w === 0 || !bone) continue;
-      const b = bone.matrixWorld.elements;
-      const qx = fs.data[o + 1];
-      const qy = fs.data[o + 2];
-      const qz = fs.data[o + 3];
-      sx += w * (b[0] * qx + b[4] * qy + b[8] * qz + b[12]);
-      sy += w * (b[1] * qx + b[5] * qy + b[9] * qz + b[13]);
-      sz += w * (b[2] * qx + b[6] * qy + b[10] * qz + b[14]);
-    }
-    const y = m1 * sx + m5 * sy + m9 * sz + m13;
-    if (y < low) low = y;
-  }
-  return low;
-}
-
-/**
- * Unit directions in which each bone's skin extremes are kept: the 26 directions towards the
- * faces, edges and corners of a cube, at most about 20° from any direction.
- */
-const FLOOR_DIRECTIONS: Vector3[] = (() => {
-  const out: Vector3[] = [];
-  for (const x of [-1, 0, 1]) {
-    for (const y of [-1, 0, 1]) {
-      for (const z of [-1, 0, 1]) if (x || y || z) out.push(new Vector3(x, y, z).normalize());
-    }
-  }
-  return out;
-})();
-
-/** Least skin weight with which a bone counts as moving a vertex, for the floor samples. */
-const MIN_SAMPLE_WEIGHT = 0.15;
-
-/**
- * For every given bone, the vertices of the skin it moves that lie furthest out in each
- * of the 26 directions of the bone's own rest frame. Whatever way a bone turns, the lowest point
- * of its skin is close to one of these.
- */
-function chooseFloorSamples(armature: Object3D, bones: Object3D[]): FloorSamples | null {
-  const best = new Map<string, { mesh: SkinnedMesh; index: number; proj: number }>();
-  const p = new Vector3();
-  armature.traverse((o) => {
-    const m = o as SkinnedMesh;
-    if (!m.isSkinnedMesh || !m.skeleton) return;
-    const pos = m.geometry.getAttribute('position');
-    const si = m.geometry.getAttribute('skinIndex');
-    const sw = m.geometry.getAttribute('skinWeight');
-    if (!pos || !si || !sw) return;
-    const slots = m.skeleton.bones.map((b) => bones.indexOf(b));
-    if (slots.every((s) => s < 0)) return;
-    for (let i = 0; i < pos.count; i++) {
-      for (let k = 0; k < 4; k++) {
-        // Each bone that moves the vertex noticeably: blended skin at the joints (the seat
-        // between hip and thigh, the back of the knee) is extreme in the frame of either bone.
-        if (sw.getComponent(i, k) < MIN_SAMPLE_WEIGHT) continue;
-        const j = si.getComponent(i, k);
-        const slot = slots[j] ?? -1;
-        if (slot < 0) continue;
-        p.fromBufferAttribute(pos, i).applyMatrix4(m.bindMatrix).applyMatrix4(m.skeleton.boneInverses[j]);
-        for (let d = 0; d < FLOOR_DIRECTIONS.length; d++) {
-          const proj = p.dot(FLOOR_DIRECTIONS[d]);
-          const key = `${slot}/${d}`;
-          const cur = best.get(key);
-          if (!cur || proj > cur.proj) best.set(key, { mesh: m, index: i, proj });
-        }
-      }
-    }
-  });
-  const seen = new Set<string>();
-  const chosen: { mesh: SkinnedMesh; index: number }[] = [];
-  for (const { mesh, index } of best.values()) {
-    const id = `${mesh.uuid}/${index}`;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    chosen.push({ mesh, index });
-  }
-  if (chosen.length === 0) return null;
-  chosen.sort((a, b) => a.mesh.id - b.mesh.id);
-  const meshes = [...new Set(chosen.map((c) => c.mesh))];
-  const fs: FloorSamples = {
-    meshes,
-    mesh: new Int32Array(chosen.length),
-    bones: new Array(chosen.length * 4).fill(null),
-    data: new Float64Array(chosen.length * 16),
-  };
-  chosen.forEach(({ mesh, index }, i) => {
-    fs.mesh[i] = meshes.indexOf(mesh);
-    const pos = mesh.geometry.getAttribute('position');
-    const si = mesh.geometry.getAttribute('skinIndex');
-    const sw = mesh.geometry.getAttribute('skinWeight');
-    for (let k = 0; k < 4; k++) {
-      const w = sw.getComponent(index, k);
-      const j = si.getComponent(index, k);
-      if (w === 0 || !mesh.skeleton.bones[j]) continue;
-      p.fromBufferAttribute(pos, index)
-        .applyMatrix4(mesh.bindMatrix)
-        .applyMatrix4(mesh.skeleton.boneInverses[j]);
-      fs.bones[i * 4 + k] = mesh.skeleton.bones[j];
-      fs.data.set([w, p.x, p.y, p.z], (i * 4 + k) * 4);
-    }
-  });
-  return fs;
-}
-
-/**
- * How far the skin reaches below the lowest of `bones` in the rest pose: the lowest rest vertex
- * of the skinned meshes (their bind-space bounds) against the bones' bind positions.
- */
-function restFloorMargin(armature: Object3D, bones: Object3D[]): number {
-  let meshLow = Number.POSITIVE_INFINITY;
-  let boneLow = Number.POSITIVE_INFINITY;
-  armature.traverse((o) => {
-    const m = o as SkinnedMesh;
-    if (!m.isSkinnedMesh || !m.geometry || !m.skeleton) return;
-    if (!m.geometry.boundingBox) m.geometry.computeBoundingBox();
-    if (!m.geometry.boundingBox) return;
-    // Both in the frame the skin was bound in: vertices through the bind matrix, bones as bound.
-    const low = _box.copy(m.geometry.boundingBox).applyMatrix4(m.bindMatrix).min.y;
-    if (low < meshLow) meshLow = low;
-    const sk = m.skeleton;
-    for (const b of bones) {
-      const i = sk.bones.indexOf(b as Bone);
-      if (i < 0) continue;
-      const y = _v.setFromMatrixPosition(_m.copy(sk.boneInverses[i]).invert()).y;
-      if (y < boneLow) boneLow = y;
-    }
-  });
-  if (!Number.isFinite(meshLow) || !Number.isFinite(boneLow)) return 0;
-  return Math.max(0, boneLow - meshLow);
 }

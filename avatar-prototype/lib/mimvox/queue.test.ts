@@ -331,15 +331,17 @@ describe('queue pass', () => {
 });
 
 describe('tasks', () => {
-  it('dispatch to the engine operations that exist, and skip the others', () => {
+  it('run the handlers their parts registered, in slot order, with checked arguments', () => {
     const e = makeEngine({ names: FACE_NAMES });
     const seen: unknown[] = [];
-    const hooks = e as unknown as Record<string, unknown>;
-    hooks.setPoseFromTemplate = (t: unknown) => seen.push(['pose', t]);
-    hooks.playGesture = (...a: unknown[]) => seen.push(['gesture', ...a]);
-    hooks._handTask = (side: string, v: unknown) => seen.push([side, v]);
-    hooks.speakText = (s: string) => seen.push(['speak', s]);
-    hooks._moveTo = (m: unknown) => seen.push(['moveto', m]);
+    const pose = vi
+      .spyOn(e.poses, 'setPoseFromTemplate')
+      .mockImplementation((t) => void seen.push(['pose', t]));
+    const moveto = vi.spyOn(e.poses, 'movetoTask').mockImplementation((m) => void seen.push(['moveto', m]));
+    e.queue.registerTask('gesture', (a) => seen.push(['gesture', ...a]));
+    e.queue.registerTask('handLeft', (v) => seen.push(['left', v]));
+    e.queue.registerTask('handRight', (v) => seen.push(['right', v]));
+    e.queue.registerTask('speak', (s) => seen.push(['speak', s]));
     e.poseTemplates.hip = { props: {} };
     e.animQueue.push(
       e.animFactory({
@@ -357,11 +359,29 @@ describe('tasks', () => {
     expect(e.poseName).toBe('hip');
     expect(seen).toEqual([
       ['pose', e.poseTemplates.hip],
-      ['gesture', 'ok', 2, undefined, undefined],
+      ['gesture', 'ok', 2],
       ['left', { x: 1, d: 5 }],
       ['right', { d: 5 }],
       ['speak', 'Привет'],
       ['moveto', { props: {}, duration: 100 }],
     ]);
+    pose.mockRestore();
+    moveto.mockRestore();
+  });
+
+  it('warn once about an unknown target or a task nobody handles, and skip a wrong argument', () => {
+    const e = makeEngine({ names: FACE_NAMES });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const spoken: string[] = [];
+    e.queue.registerTask('speak', (s) => spoken.push(s));
+    const t = { vs: { mouthSmil: [1, 1], gesture: [['ok'], ['ok']], speak: [5, 'да'] }, dt: [10, 10] };
+    e.animQueue.push(e.animFactory(t), e.animFactory(t));
+    for (let i = 0; i < 4; i++) frame(e, 10);
+    expect(spoken).toEqual(['да', 'да']);
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      "Unknown animation task target 'mouthSmil': no value and no task of this name.",
+      "Animation task 'gesture' skipped: no part handles it.",
+    ]);
+    warn.mockRestore();
   });
 });

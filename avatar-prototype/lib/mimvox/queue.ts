@@ -4,28 +4,56 @@
  * the due items drive, gathers the eye-contact and head-move requests and the tasks, and ends,
  * loops or re-builds finished items.
  */
-import type { Mimvox } from '../mimvox.ts';
+import type { FrameState } from './frame.ts';
 import { gaussianRandom, valueFn } from './math.ts';
 import { random } from './random.ts';
 import type { AnimItem, AnimTemplate, ValueMap } from './types.ts';
+import { splitEyes, type ValueRecord } from './values.ts';
 
 /** Open-vowel visemes that speech loudness widens. */
 const VOWELS: ReadonlySet<string> = new Set(['viseme_aa', 'viseme_E', 'viseme_I', 'viseme_O', 'viseme_U']);
 
-/** Methods of later concerns that tasks call when the engine has them. */
-interface TaskTargets {
-  speakText?: (text: string) => unknown;
-  setPoseFromTemplate?: (template: unknown, ms?: number) => unknown;
-  playGesture?: (name: string, dur?: number, mirror?: boolean, ms?: number) => unknown;
-  _moveTo?: (move: unknown) => unknown;
-  _handTask?: (side: 'left' | 'right', target: unknown) => unknown;
+/**
+ * The queue's tasks and the argument each takes. A part that owns a task registers its handler
+ * with `registerTask`; a task name outside this table is a value name the avatar lacks or a typo.
+ */
+export interface TaskArgs {
+  speak: string;
+  subtitles: string;
+  pose: string;
+  gesture: [name: string, dur?: number, mirror?: boolean, ms?: number];
+  function: () => void;
+  moveto: unknown;
+  handLeft: unknown;
+  handRight: unknown;
 }
+
+export type TaskName = keyof TaskArgs;
+
+function isTaskName(name: string): name is TaskName {
+  return Object.hasOwn(TASK_ARG, name);
+}
+export type TaskHandler<K extends TaskName> = (arg: TaskArgs[K]) => void;
+
+/** Where parts register the handlers of the tasks they own. */
+export interface TaskRegistry {
+  registerTask<K extends TaskName>(name: K, handler: TaskHandler<K>): void;
+}
+
+/** The argument check of each task; an entry of another kind is skipped. */
+const TASK_ARG: { readonly [K in TaskName]: (x: unknown) => x is TaskArgs[K] } = {
+  speak: (x): x is string => typeof x === 'string',
+  subtitles: (x): x is string => typeof x === 'string',
+  pose: (x): x is string => typeof x === 'string',
+  gesture: (x): x is TaskArgs['gesture'] => Array.isArray(x),
+  function: (x): x is () => void => typeof x === 'function',
+  moveto: (_x): _x is unknown => true,
+  handLeft: (_x): _x is unknown => true,
+  handRight: (_x): _x is unknown => true,
+};
 
 /** Names of each value map, taken once: iterating a map that lost names would allocate per frame. */
 const namesOf = new WeakMap<ValueMap, string[]>();
-
-/** Items whose mood switch waits for the end of the pass, in the order they finished. */
-const pendingMoods: string[] = [];
 
 function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -38,31 +66,67 @@ function drawTime(x: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** Splits a combined eye value into its eye-look parts (positive Y: to the avatar's left; X: down). */
-function splitEyes(name: 'eyesRotateX' | 'eyesRotateY', v: number, out: Record<string, number>): void {
-  const pos = Math.max(v, 0);
-  const neg = v > 0 ? 0 : 0 - v;
-  if (name === 'eyesRotateY') {
-    out.eyeLookOutLeft = pos;
-    out.eyeLookInLeft = neg;
-    out.eyeLookOutRight = neg;
-    out.eyeLookInRight = pos;
-  } else {
-    out.eyesLookDown = pos;
-    out.eyesLookUp = neg;
-  }
+/** What the queue reads of the rest of the engine. */
+export interface QueueHost {
+  /** The animation clock (ms). */
+  readonly animClock: number;
+  /** The value store's records. */
+  readonly mtAvatar: Record<string, ValueRecord>;
+  readonly isSpeaking: boolean;
+  /** Branch keys, in the order they are tried: speech state, mood, pose, view. */
+  readonly stateName: string;
+  readonly moodName: string;
+  readonly poseName: string;
+  readonly viewName: string;
+  /** The avatar record (its `body` is the last branch key). */
+  readonly avatar: { body?: string } | null;
+  getBaselineValue(name: string): number | null | undefined;
+  /** Applies the mood of a finished item. */
+  setMood(name: string): void;
 }
 
 export class QueueSystem {
-  readonly engine: Mimvox;
+  /** The animation items, in order. */
+  animQueue: AnimItem[] = [];
+  private readonly host: QueueHost;
+  private readonly handlers: { [K in TaskName]?: TaskHandler<K> } = {};
+  /** Task names already warned about, so that a looping template warns once. */
+  private readonly warned = new Set<string>();
+  /** Items whose mood switch waits for the end of the pass, in the order they finished. */
+  private readonly pendingMoods: string[] = [];
 
-  constructor(engine: Mimvox) {
-    this.engine = engine;
+  constructor(host: QueueHost) {
+    this.host = host;
+    this.registerTask('function', (fn) => fn());
+  }
+
+  /** Makes `handler` run the task `name`; a later registration replaces an earlier one. */
+  registerTask<K extends TaskName>(name: K, handler: TaskHandler<K>): void {
+    Object.assign(this.handlers, { [name]: handler });
+  }
+
+  /** Removes the handler of `name` when it is `handler`. */
+  unregisterTask<K extends TaskName>(name: K, handler: TaskHandler<K>): void {
+    if (this.handlers[name] === handler) delete this.handlers[name];
+  }
+
+  /** Appends an item, or replaces the first one of the same template name. */
+  push(item: AnimItem, replaceByName = false): void {
+    const q = this.animQueue;
+    if (replaceByName) {
+      const name = item.template?.name;
+      const i = q.findIndex((a) => a.template?.name === name);
+      if (i >= 0) {
+        q[i] = item;
+        return;
+      }
+    }
+    q.push(item);
   }
 
   /** The branch for the current situation: speech state, mood, pose, view, body form, alternative. */
   selectBranch(template: AnimTemplate): AnimTemplate {
-    const e = this.engine;
+    const e = this.host;
     let a = template;
     for (;;) {
       const body = e.avatar?.body;
@@ -94,7 +158,7 @@ export class QueueSystem {
     scaleValue = 1,
     noClockOffset = false,
   ): AnimItem {
-    const e = this.engine;
+    const e = this.host;
     const a = this.selectBranch(template);
     const delay = drawTime(a.delay);
     const ts = [0];
@@ -120,9 +184,12 @@ export class QueueSystem {
       const converted = list.map((x) => convertValue(name, x, base, scaleValue));
       if (name === 'eyesRotateX' || name === 'eyesRotateY') {
         const lists: Record<string, unknown[]> = {};
-        const parts: Record<string, number> = {};
+        const parts: Record<string, number | null> = {};
+        const put = (part: string, v: number | null) => {
+          parts[part] = v;
+        };
         for (const x of converted) {
-          splitEyes(name, typeof x === 'number' ? x : 0, parts);
+          splitEyes(name, typeof x === 'number' ? x : 0, put);
           for (const p in parts) {
             lists[p] ??= [null];
             lists[p].push(parts[p]);
@@ -152,14 +219,16 @@ export class QueueSystem {
    * `_frameHeadMove` and `_frameTasks`. Mood switches of finished items are applied after the
    * pass, in the order the items finished, so that the pass never skips or revisits an item.
    */
-  step(vol: number): void {
-    const e = this.engine;
-    const queue = e.animQueue;
+  step(f: FrameState): void {
+    const e = this.host;
+    const vol = f.vol;
+    const queue = this.animQueue;
+    const pendingMoods = this.pendingMoods;
     const mt = e.mtAvatar;
     const clock = e.animClock;
-    const tasks = e._frameTasks;
-    let eyeContact = e._frameEyeContact;
-    let headMove = e._frameHeadMove;
+    const tasks = f.tasks;
+    let eyeContact = f.eyeContact;
+    let headMove = f.headMove;
     let w = 0;
     const n = queue.length;
     for (let i = 0; i < n; i++) {
@@ -249,8 +318,8 @@ export class QueueSystem {
     // Items appended during the pass (none today) keep their place after the survivors.
     for (let i = n; i < queue.length; i++) queue[w++] = queue[i];
     queue.length = w;
-    e._frameEyeContact = eyeContact;
-    e._frameHeadMove = headMove;
+    f.eyeContact = eyeContact;
+    f.headMove = headMove;
 
     while (pendingMoods.length > 0) {
       const mood = pendingMoods.shift() as string;
@@ -262,47 +331,32 @@ export class QueueSystem {
     }
   }
 
-  /** Runs this frame's tasks in the order collected. */
-  runTasks(): void {
-    const e = this.engine;
-    const t = e as unknown as TaskTargets;
-    const tasks = e._frameTasks;
+  /** Runs this frame's tasks in the order collected; a task without a handler is a warning. */
+  runTasks(f: FrameState): void {
+    const tasks = f.tasks;
     for (let i = 0; i < tasks.length; i++) {
       const { name, arg } = tasks[i];
-      switch (name) {
-        case 'speak':
-          if (typeof arg === 'string') t.speakText?.(arg);
-          break;
-        case 'subtitles':
-          if (typeof e.onSubtitles === 'function') e.onSubtitles(arg as string);
-          break;
-        case 'pose':
-          if (typeof arg === 'string') {
-            e.poseName = arg;
-            t.setPoseFromTemplate?.(Object.hasOwn(e.poseTemplates, arg) ? e.poseTemplates[arg] : null);
-          }
-          break;
-        case 'gesture':
-          if (Array.isArray(arg)) {
-            t.playGesture?.(arg[0] as string, arg[1] as number, arg[2] as boolean, arg[3] as number);
-          }
-          break;
-        case 'function':
-          if (typeof arg === 'function') arg();
-          break;
-        case 'moveto':
-          t._moveTo?.(arg);
-          break;
-        case 'handLeft':
-          t._handTask?.('left', arg);
-          break;
-        case 'handRight':
-          t._handTask?.('right', arg);
-          break;
-        default:
-          break;
+      if (!isTaskName(name)) {
+        this.warnOnce(name, `Unknown animation task target '${name}': no value and no task of this name.`);
+      } else if (!this.dispatch(name, arg)) {
+        this.warnOnce(name, `Animation task '${name}' skipped: no part handles it.`);
       }
     }
+  }
+
+  /** Runs the handler of `name` when its argument passes the check; false without a handler. */
+  private dispatch<K extends TaskName>(name: K, arg: unknown): boolean {
+    const handler = this.handlers[name];
+    if (!handler) return false;
+    const check = TASK_ARG[name];
+    if (check(arg)) handler(arg);
+    return true;
+  }
+
+  private warnOnce(name: string, text: string): void {
+    if (this.warned.has(name)) return;
+    this.warned.add(name);
+    console.warn(text);
   }
 }
 

@@ -2,11 +2,14 @@
  * The stage of normal mode: renderer, camera, scene, lights, room environment, resize
  * observation and orbit controls; the named camera views and their eased transition.
  */
+
 import {
   ACESFilmicToneMapping,
   AmbientLight,
+  type Camera,
   DirectionalLight,
   Euler,
+  type Object3D,
   PerspectiveCamera,
   PMREMGenerator,
   Scene,
@@ -18,8 +21,8 @@ import {
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
-import type { Mimvox } from '../mimvox.ts';
-import type { LightingOptions, ViewOptions } from './data/options.ts';
+import type { LightingOptions, MimvoxOptions, ViewOptions } from './data/options.ts';
+import type { EnginePart } from './part.ts';
 
 /** View names in their public order. */
 export const VIEW_NAMES = ['full', 'mid', 'upper', 'head'] as const;
@@ -51,16 +54,46 @@ function sphericalLerp(a: Vector3, b: Vector3, f: number, out: Vector3): Vector3
   return out.setFromSpherical(_sphA);
 }
 
-function viewOption(opt: ViewOptions | null, engine: Mimvox, key: keyof ViewOptions): number {
+function viewOption(opt: ViewOptions | null, engine: StageHost, key: keyof ViewOptions): number {
   const v = opt?.[key];
   return typeof v === 'number' ? v : engine.opt[key];
 }
 
-export class StageSystem {
-  readonly engine: Mimvox;
+/** What the stage reads of the rest of the engine. */
+export interface StageHost {
+  readonly opt: MimvoxOptions;
+  readonly nodeAvatar: HTMLElement | null;
+  readonly isAvatarOnly: boolean;
+  /** The transition easing. */
+  readonly easing: (t: number) => number;
+  /** The bound rig. */
+  readonly armature: Object3D | null;
+  readonly avatarHeight: number;
+  render(): void;
+  clearSceneObject(object: Object3D): void;
+}
 
-  constructor(engine: Mimvox) {
-    this.engine = engine;
+export class StageSystem implements EnginePart {
+  readonly name = 'Stage';
+  renderer: WebGLRenderer | null = null;
+  camera: PerspectiveCamera | Camera | null = null;
+  scene: Scene | null = null;
+  lightAmbient: AmbientLight | null = null;
+  lightDirect: DirectionalLight | null = null;
+  lightSpot: SpotLight | null = null;
+  resizeobserver: ResizeObserver | null = null;
+  controls: OrbitControls | null = null;
+  /** Time into the camera transition (ms), or null when none runs. */
+  cameraClock: number | null = null;
+  viewName = '';
+  cameraStart: Vector3 | null = null;
+  cameraEnd: Vector3 | null = null;
+  controlsStart: Vector3 | null = null;
+  controlsEnd: Vector3 | null = null;
+  readonly engine: StageHost;
+
+  constructor(host: StageHost) {
+    this.engine = host;
   }
 
   /** Creates the stage objects of normal mode, in their fixed order. */
@@ -77,41 +110,46 @@ export class StageSystem {
     renderer.toneMapping = ACESFilmicToneMapping;
     renderer.shadowMap.enabled = false;
     node?.appendChild(renderer.domElement);
-    e.renderer = renderer;
+    this.renderer = renderer;
 
-    e.camera = new PerspectiveCamera(10, h > 0 ? w / h : 1, 0.1, 2000);
-    e.scene = new Scene();
+    this.camera = new PerspectiveCamera(10, h > 0 ? w / h : 1, 0.1, 2000);
+    this.scene = new Scene();
 
     this.createLights();
 
     const pmrem = new PMREMGenerator(renderer);
     const room = new RoomEnvironment();
-    e.scene.environment = pmrem.fromScene(room).texture;
+    this.scene.environment = pmrem.fromScene(room).texture;
     room.dispose();
     pmrem.dispose();
 
     if (node && typeof ResizeObserver === 'function') {
-      e.resizeobserver = new ResizeObserver(() => this.onResize());
-      e.resizeobserver.observe(node);
+      this.resizeobserver = new ResizeObserver(() => this.onResize());
+      this.resizeobserver.observe(node);
     }
 
     this.createControls(renderer.domElement);
-    e.cameraClock = null;
+    this.cameraClock = null;
   }
 
   /** Ambient, directional and spot light, configured from the options (added to the scene by a load). */
   createLights(): void {
     const e = this.engine;
-    e.lightAmbient = new AmbientLight(e.opt.lightAmbientColor, e.opt.lightAmbientIntensity);
-    e.lightDirect = new DirectionalLight(e.opt.lightDirectColor, e.opt.lightDirectIntensity);
-    e.lightSpot = new SpotLight(e.opt.lightSpotColor, e.opt.lightSpotIntensity, 0, e.opt.lightSpotDispersion);
+    this.lightAmbient = new AmbientLight(e.opt.lightAmbientColor, e.opt.lightAmbientIntensity);
+    this.lightDirect = new DirectionalLight(e.opt.lightDirectColor, e.opt.lightDirectIntensity);
+    this.lightSpot = new SpotLight(
+      e.opt.lightSpotColor,
+      e.opt.lightSpotIntensity,
+      0,
+      e.opt.lightSpotDispersion,
+    );
     this.setLighting(e.opt);
   }
 
   /** Orbit controls on the camera, listening on `dom` (none: not connected to events). */
   createControls(dom: HTMLElement | null): OrbitControls {
     const e = this.engine;
-    const controls = new OrbitControls(e.camera as PerspectiveCamera, dom);
+    const controls = new OrbitControls(this.camera as PerspectiveCamera, dom);
     controls.enableZoom = e.opt.cameraZoomEnable;
     controls.enableRotate = e.opt.cameraRotateEnable;
     controls.enablePan = e.opt.cameraPanEnable;
@@ -120,7 +158,7 @@ export class StageSystem {
     controls.autoRotate = false;
     controls.autoRotateSpeed = 0;
     controls.update();
-    e.controls = controls;
+    this.controls = controls;
     return controls;
   }
 
@@ -131,17 +169,17 @@ export class StageSystem {
   /** Chooses a view and starts the camera's move there (see `updateCameraTransition`). */
   setView(view: string | null, opt: ViewOptions | null): void {
     const e = this.engine;
-    const name = view || e.viewName;
+    const name = view || this.viewName;
     const v = VIEWS[name];
     if (!v || !Object.hasOwn(VIEWS, name)) return;
     if (!e.armature) {
       e.opt.cameraView = name;
       return;
     }
-    e.viewName = name;
+    this.viewName = name;
     if (e.isAvatarOnly) return;
-    const camera = e.camera as PerspectiveCamera;
-    const controls = e.controls;
+    const camera = this.camera as PerspectiveCamera;
+    const controls = this.controls;
     if (!camera || !controls) return;
 
     const distance = viewOption(opt, e, 'cameraDistance');
@@ -158,31 +196,39 @@ export class StageSystem {
     y = y * z + v.height * e.avatarHeight;
     x = x * z;
 
-    e.controlsEnd = new Vector3(x, y, 0);
-    e.cameraEnd = new Vector3(x, y, z).applyEuler(_euler.set(rx, ry, 0, 'XYZ'));
-    if (e.cameraClock === null) {
-      controls.target.copy(e.controlsEnd);
-      camera.position.copy(e.cameraEnd);
+    this.controlsEnd = new Vector3(x, y, 0);
+    this.cameraEnd = new Vector3(x, y, z).applyEuler(_euler.set(rx, ry, 0, 'XYZ'));
+    if (this.cameraClock === null) {
+      controls.target.copy(this.controlsEnd);
+      camera.position.copy(this.cameraEnd);
     }
-    e.controlsStart = controls.target.clone();
-    e.cameraStart = camera.position.clone();
-    e.cameraClock = 0;
+    this.controlsStart = controls.target.clone();
+    this.cameraStart = camera.position.clone();
+    this.cameraClock = 0;
   }
 
   /** Advances a running camera transition by dt ms (eased over 1000 ms). */
   updateCameraTransition(dt: number): void {
     const e = this.engine;
-    if (e.cameraClock === null || e.cameraClock >= CAMERA_TRANSITION_MS) return;
-    const camera = e.camera;
-    const controls = e.controls;
-    if (!camera || !controls || !e.cameraStart || !e.cameraEnd || !e.controlsStart || !e.controlsEnd) return;
-    e.cameraClock = Math.min(CAMERA_TRANSITION_MS, e.cameraClock + dt);
-    const f = e.easing(e.cameraClock / CAMERA_TRANSITION_MS);
+    if (this.cameraClock === null || this.cameraClock >= CAMERA_TRANSITION_MS) return;
+    const camera = this.camera;
+    const controls = this.controls;
+    if (
+      !camera ||
+      !controls ||
+      !this.cameraStart ||
+      !this.cameraEnd ||
+      !this.controlsStart ||
+      !this.controlsEnd
+    )
+      return;
+    this.cameraClock = Math.min(CAMERA_TRANSITION_MS, this.cameraClock + dt);
+    const f = e.easing(this.cameraClock / CAMERA_TRANSITION_MS);
 
-    sphericalLerp(e.cameraStart, e.cameraEnd, f, camera.position);
+    sphericalLerp(this.cameraStart, this.cameraEnd, f, camera.position);
 
-    const a = e.controlsStart;
-    const b = e.controlsEnd;
+    const a = this.controlsStart;
+    const b = this.controlsEnd;
     if (a.x !== b.x) {
       controls.target.copy(_v.copy(b).sub(a).multiplyScalar(f).add(a));
     } else {
@@ -195,7 +241,7 @@ export class StageSystem {
   setLighting(opt: LightingOptions): void {
     const e = this.engine;
     if (e.isAvatarOnly) return;
-    const { lightAmbient: amb, lightDirect: dir, lightSpot: spot } = e;
+    const { lightAmbient: amb, lightDirect: dir, lightSpot: spot } = this;
     const has = (k: keyof LightingOptions) => opt[k] !== undefined && opt[k] !== null;
 
     if (amb) {
@@ -234,7 +280,7 @@ export class StageSystem {
     const e = this.engine;
     if (e.isAvatarOnly) return;
     const node = e.nodeAvatar;
-    const camera = e.camera as PerspectiveCamera | null;
+    const camera = this.camera as PerspectiveCamera | null;
     if (!node || !camera) return;
     const w = node.clientWidth;
     const h = node.clientHeight;
@@ -243,39 +289,69 @@ export class StageSystem {
       camera.aspect = w / h;
       camera.updateProjectionMatrix();
     }
-    e.renderer?.setSize(w, h);
-    e.controls?.update();
+    this.renderer?.setSize(w, h);
+    this.controls?.update();
     e.render();
   }
 
   setAutoRotateSpeed(speed: number): void {
-    const c = this.engine.controls;
+    const c = this.controls;
     if (!c) return;
     c.autoRotateSpeed = speed;
     c.autoRotate = speed > 0;
   }
 
   getAutoRotateSpeed(): number {
-    return this.engine.controls?.autoRotateSpeed ?? 0;
+    return this.controls?.autoRotateSpeed ?? 0;
   }
 
   /** Releases the scene, renderer (losing its context) and controls. */
   dispose(): void {
     const e = this.engine;
-    if (e.scene) {
-      e.clearSceneObject(e.scene);
-      e.scene.environment?.dispose();
-      e.scene.environment = null;
+    if (e.isAvatarOnly) {
+      // The host's scene stays; only the avatar leaves it.
+      if (e.armature) {
+        e.armature.parent?.remove(e.armature);
+        e.clearSceneObject(e.armature);
+      }
+      return;
     }
-    e.resizeobserver?.disconnect();
-    e.resizeobserver = null;
-    if (e.renderer) {
-      e.renderer.dispose();
-      e.renderer.forceContextLoss();
-      e.renderer.domElement.remove();
-      e.renderer = null;
+    if (this.scene) {
+      e.clearSceneObject(this.scene);
+      this.scene.environment?.dispose();
+      this.scene.environment = null;
     }
-    e.controls?.dispose();
-    e.controls = null;
+    this.resizeobserver?.disconnect();
+    this.resizeobserver = null;
+    if (this.renderer) {
+      this.renderer.dispose();
+      this.renderer.forceContextLoss();
+      this.renderer.domElement.remove();
+      this.renderer = null;
+    }
+    this.controls?.dispose();
+    this.controls = null;
+  }
+}
+
+/** Removes and releases a subtree: geometry, materials and their colour textures. */
+export function clearSceneObject(object: Object3D): void {
+  while (object.children.length) {
+    const child = object.children[0];
+    clearSceneObject(child);
+    object.remove(child);
+  }
+  const o = object as Object3D & {
+    geometry?: { dispose(): void };
+    material?:
+      | { map?: { dispose(): void } | null; dispose(): void }
+      | { map?: { dispose(): void } | null; dispose(): void }[];
+  };
+  o.geometry?.dispose();
+  if (o.material) {
+    for (const mat of Array.isArray(o.material) ? o.material : [o.material]) {
+      mat.map?.dispose();
+      mat.dispose();
+    }
   }
 }

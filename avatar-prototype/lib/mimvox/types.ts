@@ -1,7 +1,14 @@
 /**
  * Shapes shared between the engine's modules. Modules that own a shape may narrow it here.
  */
-import type { Quaternion, Vector3 } from 'three';
+import type { BufferGeometry, Object3D, Quaternion, Vector3 } from 'three';
+
+/** A scene object that may carry blend shapes. */
+export type MeshLike = Object3D & {
+  geometry?: BufferGeometry;
+  morphTargetInfluences?: number[];
+  morphTargetDictionary?: Record<string, number>;
+};
 
 /** A value map of an animation item: value name to a list of values per time slot. */
 export type ValueMap = Record<string, unknown[]>;

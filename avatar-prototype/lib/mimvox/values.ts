@@ -4,8 +4,24 @@
  * limits, clamps and applies the result to mesh influences or to the pose deltas.
  */
 import type { Object3D } from 'three';
-import type { Mimvox } from '../mimvox.ts';
+import {
+  MT_ACC_DEFAULT,
+  MT_ACC_EXCEPTIONS,
+  MT_BASELINE_DEFAULT,
+  MT_BASELINE_EXCEPTIONS,
+  MT_CUSTOMS,
+  MT_EXTRAS,
+  MT_MAX_DEFAULT,
+  MT_MAX_EXCEPTIONS,
+  MT_MAXV_DEFAULT,
+  MT_MAXV_EXCEPTIONS,
+  MT_MIN_DEFAULT,
+  MT_MIN_EXCEPTIONS,
+  MT_RANDOMIZED,
+} from './data/values.ts';
+import { sigmoidFactory } from './math.ts';
 import { random } from './random.ts';
+import type { MeshLike, PoseDelta } from './types.ts';
 
 /** One value record; null is "none", distinct from 0. */
 export interface ValueRecord {
@@ -56,11 +72,6 @@ const AVATAR_BASELINE_EXCLUDED = /^(head|body|eyeBlink)/;
 const EYES_Y = ['eyeLookOutLeft', 'eyeLookInLeft', 'eyeLookOutRight', 'eyeLookInRight'] as const;
 const EYES_X = ['eyesLookDown', 'eyesLookUp'] as const;
 
-type MeshLike = Object3D & {
-  morphTargetInfluences?: number[];
-  morphTargetDictionary?: Record<string, number>;
-};
-
 /** The avatar-record value of a name, when the record has a number for it. */
 function ownNumber(map: Record<string, number | null> | undefined, name: string): number | null {
   if (!map || !Object.hasOwn(map, name)) return null;
@@ -68,17 +79,75 @@ function ownNumber(map: Record<string, number | null> | undefined, name: string)
   return typeof v === 'number' ? v : null;
 }
 
+/** What the value store reads of the rest of the engine. */
+export interface ValueHost {
+  /** The avatar record (its own `baseline` values). */
+  readonly avatar: { baseline?: Record<string, number | null> } | null;
+  /** The mood in force (its resting values). */
+  readonly mood: { baseline: Readonly<Record<string, number | null>> } | null;
+  /** The bound rig: blend-shape meshes and the pose deltas the body values write. */
+  readonly morphs: readonly Object3D[];
+  readonly poseDelta: PoseDelta;
+  readonly visemeNames: readonly string[];
+}
+
+/**
+ * Splits a combined eye value into its eye-look parts (positive Y: to the avatar's left;
+ * positive X: down), handing each part to `set`; null splits into nones. False for other names.
+ */
+export function splitEyes(
+  name: string,
+  v: number | null,
+  set: (part: string, v: number | null) => void,
+): boolean {
+  if (name === 'eyesRotateY') {
+    set('eyeLookOutLeft', v === null ? null : v > 0 ? v : 0);
+    set('eyeLookInLeft', v === null ? null : v < 0 ? -v : 0);
+    set('eyeLookOutRight', v === null ? null : v < 0 ? -v : 0);
+    set('eyeLookInRight', v === null ? null : v > 0 ? v : 0);
+    return true;
+  }
+  if (name === 'eyesRotateX') {
+    set('eyesLookDown', v === null ? null : v > 0 ? v : 0);
+    set('eyesLookUp', v === null ? null : v < 0 ? -v : 0);
+    return true;
+  }
+  return false;
+}
+
 export class ValueSystem {
-  readonly engine: Mimvox;
+  /** The value records by name. */
+  mtAvatar: Record<string, ValueRecord> = {};
+  // Configuration of the records (data/values.ts), per engine so that a host may change it.
+  mtCustoms: readonly string[] = MT_CUSTOMS;
+  mtEasingDefault: (t: number) => number = sigmoidFactory(5);
+  mtAccDefault = MT_ACC_DEFAULT;
+  mtAccExceptions: Readonly<Record<string, number>> = MT_ACC_EXCEPTIONS;
+  mtMaxVDefault = MT_MAXV_DEFAULT;
+  mtMaxVExceptions: Readonly<Record<string, number>> = MT_MAXV_EXCEPTIONS;
+  mtBaselineDefault = MT_BASELINE_DEFAULT;
+  mtBaselineExceptions: Readonly<Record<string, number | null>> = MT_BASELINE_EXCEPTIONS;
+  mtMinDefault = MT_MIN_DEFAULT;
+  mtMinExceptions: Readonly<Record<string, number>> = MT_MIN_EXCEPTIONS;
+  mtMaxDefault = MT_MAX_DEFAULT;
+  mtMaxExceptions: Readonly<Record<string, number>> = MT_MAX_EXCEPTIONS;
+  mtLimits: Record<string, (value: number) => number>;
+  mtOnchange: Record<string, (value: number) => void>;
+  mtRandomized: readonly string[] = MT_RANDOMIZED;
+  mtExtras: typeof MT_EXTRAS = MT_EXTRAS;
+
+  readonly engine: ValueHost;
   /** Writers of the body values into the pose deltas, by record name. */
   readonly bodyWriters: Readonly<Record<string, (a: number) => void>>;
   /** Record names in map order, kept for the map they were read from. */
   private names: string[] = [];
   private namesOf: Record<string, ValueRecord> | null = null;
 
-  constructor(engine: Mimvox) {
-    this.engine = engine;
+  constructor(host: ValueHost) {
+    this.engine = host;
     this.bodyWriters = this.createBodyWriters();
+    this.mtLimits = this.createLimits();
+    this.mtOnchange = this.createOnchange();
   }
 
   // ---------------------------------------------------------------- construction
@@ -87,7 +156,7 @@ export class ValueSystem {
   createLimits(): Record<string, (value: number) => number> {
     const lid = (name: string, brow: string) => (value: number) => {
       const e = this.engine;
-      const mt = e.mtAvatar;
+      const mt = this.mtAvatar;
       const f = ownNumber(e.avatar?.baseline, name) ?? 1;
       const down = mt['eyesLookDown']?.value ?? 0;
       const browDown = mt[brow]?.value ?? 0;
@@ -103,7 +172,7 @@ export class ValueSystem {
   /** Change callbacks: the lids are re-limited when the eyes or brows they follow change. */
   createOnchange(): Record<string, (value: number) => void> {
     const wake = (name: string) => {
-      const o = this.engine.mtAvatar[name];
+      const o = this.mtAvatar[name];
       if (o) o.needsUpdate = true;
     };
     return {
@@ -129,12 +198,11 @@ export class ValueSystem {
 
   /** A fresh record for `name`, with the per-name settings and its baseline at load. */
   createRecord(name: string): ValueRecord {
-    const e = this.engine;
     const fromAvatar = this.avatarBaseline(name);
     let baseline: number | null;
     if (fromAvatar !== null) baseline = fromAvatar;
-    else if (Object.hasOwn(e.mtBaselineExceptions, name)) baseline = e.mtBaselineExceptions[name];
-    else baseline = e.mtBaselineDefault;
+    else if (Object.hasOwn(this.mtBaselineExceptions, name)) baseline = this.mtBaselineExceptions[name];
+    else baseline = this.mtBaselineDefault;
     const pick = (ex: Readonly<Record<string, number>>, def: number) =>
       Object.hasOwn(ex, name) ? ex[name] : def;
     return {
@@ -148,13 +216,13 @@ export class ValueSystem {
       value: baseline,
       applied: baseline,
       v: 0,
-      acc: pick(e.mtAccExceptions, e.mtAccDefault) / 1000,
-      maxv: pick(e.mtMaxVExceptions, e.mtMaxVDefault) / 1000,
-      min: pick(e.mtMinExceptions, e.mtMinDefault),
-      max: pick(e.mtMaxExceptions, e.mtMaxDefault),
-      easing: e.mtEasingDefault,
-      limit: Object.hasOwn(e.mtLimits, name) ? e.mtLimits[name] : null,
-      onchange: Object.hasOwn(e.mtOnchange, name) ? e.mtOnchange[name] : null,
+      acc: pick(this.mtAccExceptions, this.mtAccDefault) / 1000,
+      maxv: pick(this.mtMaxVExceptions, this.mtMaxVDefault) / 1000,
+      min: pick(this.mtMinExceptions, this.mtMinDefault),
+      max: pick(this.mtMaxExceptions, this.mtMaxDefault),
+      easing: this.mtEasingDefault,
+      limit: Object.hasOwn(this.mtLimits, name) ? this.mtLimits[name] : null,
+      onchange: Object.hasOwn(this.mtOnchange, name) ? this.mtOnchange[name] : null,
       ref: null,
       needsUpdate: true,
       ms: [],
@@ -172,7 +240,7 @@ export class ValueSystem {
     morphs: readonly Object3D[],
     previous: Record<string, ValueRecord>,
   ): Record<string, ValueRecord> {
-    const customs = new Set(this.engine.mtCustoms);
+    const customs = new Set(this.mtCustoms);
     const map: Record<string, ValueRecord> = {};
     for (const name of names) {
       const o = this.createRecord(name);
@@ -204,7 +272,7 @@ export class ValueSystem {
       const t = d(key);
       if (t) t[axis] = v;
     };
-    const applied = (name: string) => e.mtAvatar[name]?.applied ?? 0;
+    const applied = (name: string) => this.mtAvatar[name]?.applied ?? 0;
     const headOffsetX = () => ownNumber(e.avatar?.baseline, 'headRotateX') ?? 0;
     const fist = (side: 'Left' | 'Right') => {
       const sign = side === 'Left' ? -1 : 1;
@@ -289,7 +357,7 @@ export class ValueSystem {
   }
 
   getBaselineValue(name: string): number | null | undefined {
-    const mt = this.engine.mtAvatar;
+    const mt = this.mtAvatar;
     if (name === 'eyesRotateY') {
       if (EYES_Y.some((n) => !Object.hasOwn(mt, n))) return undefined;
       return (mt.eyeLookOutLeft.baseline ?? 0) - (mt.eyeLookInLeft.baseline ?? 0);
@@ -303,7 +371,7 @@ export class ValueSystem {
   }
 
   setBaselineValue(name: string, value: number | null): void {
-    if (this.splitEyes(name, value, (n, v) => this.setBaselineValue(n, v))) return;
+    if (splitEyes(name, value, (n, v) => this.setBaselineValue(n, v))) return;
     const o = this.record(name);
     if (!o) return;
     o.base = null;
@@ -312,7 +380,7 @@ export class ValueSystem {
   }
 
   getFixedValue(name: string): number | null | undefined {
-    const mt = this.engine.mtAvatar;
+    const mt = this.mtAvatar;
     const fixed = (n: string) => (Object.hasOwn(mt, n) ? mt[n].fixed : null);
     if (name === 'eyesRotateY') {
       const f = EYES_Y.map(fixed);
@@ -327,7 +395,7 @@ export class ValueSystem {
   }
 
   setFixedValue(name: string, value: number | null): void {
-    if (this.splitEyes(name, value, (n, v) => this.setFixedValue(n, v))) return;
+    if (splitEyes(name, value, (n, v) => this.setFixedValue(n, v))) return;
     const o = this.record(name);
     if (!o) return;
     o.fixed = value;
@@ -336,7 +404,7 @@ export class ValueSystem {
 
   /** `eyesRotateX`, `eyesRotateY` and every record name, sorted by code unit. */
   getMorphTargetNames(): string[] {
-    return ['eyesRotateX', 'eyesRotateY', ...Object.keys(this.engine.mtAvatar)].sort();
+    return ['eyesRotateX', 'eyesRotateY', ...Object.keys(this.mtAvatar)].sort();
   }
 
   /** Zeroes every viseme influence at once; the records keep their values. */
@@ -354,27 +422,11 @@ export class ValueSystem {
   }
 
   private record(name: string): ValueRecord | null {
-    const mt = this.engine.mtAvatar;
+    const mt = this.mtAvatar;
     return Object.hasOwn(mt, name) ? mt[name] : null;
   }
 
   /** Splits a combined eye value into its eye-look parts; false for any other name. */
-  private splitEyes(name: string, v: number | null, set: (name: string, v: number | null) => void): boolean {
-    if (name === 'eyesRotateY') {
-      set('eyeLookOutLeft', v === null ? null : v > 0 ? v : 0);
-      set('eyeLookInLeft', v === null ? null : v < 0 ? -v : 0);
-      set('eyeLookOutRight', v === null ? null : v < 0 ? -v : 0);
-      set('eyeLookInRight', v === null ? null : v > 0 ? v : 0);
-      return true;
-    }
-    if (name === 'eyesRotateX') {
-      set('eyesLookDown', v === null ? null : v > 0 ? v : 0);
-      set('eyesLookUp', v === null ? null : v < 0 ? -v : 0);
-      return true;
-    }
-    return false;
-  }
-
   // ---------------------------------------------------------------- per frame
 
   /**
@@ -382,7 +434,7 @@ export class ValueSystem {
    * Priority: fixed, realtime, system, newvalue, base, baseline.
    */
   updateMorphTargets(dt: number): void {
-    const mt = this.engine.mtAvatar;
+    const mt = this.mtAvatar;
     // A map of this size is a dictionary-mode object, whose for-in would allocate every frame.
     if (this.namesOf !== mt) {
       this.names = Object.keys(mt);
@@ -509,7 +561,7 @@ export class ValueSystem {
    */
   randomizeExpression(vol: number): void {
     const e = this.engine;
-    const names = e.mtRandomized;
+    const names = this.mtRandomized;
     const name = names[Math.floor(random() * names.length)];
     const o = this.record(name);
     if (!o || o.needsUpdate) return;

@@ -15,11 +15,8 @@ import { type ValueCallback, VisemeSmoother } from './smoother.ts';
 import { VISEME_COUNT } from './visemes.ts';
 
 export type { ValueCallback } from './smoother.ts';
-export { VISEME_KEYS, VISEME_NAMES } from './visemes.ts';
+export { DETECTOR_LABEL, VISEME_KEYS, VISEME_NAMES } from './visemes.ts';
 export { PROCESSOR_NAME };
-
-/** The detector's label for status and console texts. */
-export const DETECTOR_LABEL = 'детектор визем';
 /** URL of the audio-thread module, bundled as a file of its own. */
 export const PROCESSOR_URL: string = processorUrl;
 /** The English model beside this module. */

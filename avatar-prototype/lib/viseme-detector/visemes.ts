@@ -1,3 +1,6 @@
+/** The detector's label for status and console texts. */
+export const DETECTOR_LABEL = 'детектор визем';
+
 /** The 15 Oculus visemes in the engine's order, and the morph-target names the detector reports. */
 export const VISEME_NAMES = [
   'aa',

@@ -1,4 +1,5 @@
 /** Per-name settings of the morph-target value records. */
+import { VISEME_NAMES as DETECTOR_VISEMES } from '../../viseme-detector/visemes.ts';
 
 /** Body values: records that drive bones through the pose deltas instead of blend shapes. */
 export const MT_CUSTOMS: readonly string[] = [
@@ -92,21 +93,5 @@ export const MT_EXTRAS: readonly { key: string; mix: Readonly<Record<string, num
   { key: 'eyesLookDown', mix: { eyeLookDownLeft: 1.0, eyeLookDownRight: 1.0 } },
 ];
 
-/** The 15 viseme names; their blend shapes are "viseme_" + name. */
-export const VISEME_NAMES: readonly string[] = [
-  'aa',
-  'E',
-  'I',
-  'O',
-  'U',
-  'PP',
-  'SS',
-  'TH',
-  'DD',
-  'FF',
-  'kk',
-  'nn',
-  'RR',
-  'CH',
-  'sil',
-];
+/** The 15 viseme names (the detector's set); their blend shapes are "viseme_" + name. */
+export const VISEME_NAMES: readonly string[] = DETECTOR_VISEMES;
