@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import {
   Bone,
   BufferGeometry,
+  Euler,
   Float32BufferAttribute,
   Group,
   type Matrix4,
@@ -11,8 +14,10 @@ import {
   Uint16BufferAttribute,
   Vector3,
 } from 'three';
+import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { clone as cloneSkeleton } from 'three/addons/utils/SkeletonUtils.js';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { POSE_TEMPLATES } from './mimvox/data/poses.ts';
 import { EYE_HEIGHT_M, HIPS_HEIGHT_M, isRetargetCopy, MIXAMO_BONES, retarget } from './retargeter.ts';
 
 /** Parent and offset of every bone of a small upright rig (offsets on the parent's +Y mostly). */
@@ -95,7 +100,7 @@ function makeRig(meshCount = 1, skeletonPerMesh = false): Rig {
     g.setAttribute('normal', new Float32BufferAttribute(new Array(n).fill([0, 0, 1]).flat(), 3));
     g.setAttribute('skinIndex', new Uint16BufferAttribute(idx, 4));
     g.setAttribute('skinWeight', new Float32BufferAttribute(wts, 4));
-    g.morphAttributes.position = [new Float32BufferAttribute(new Array(n).fill([0, 0, 0.02]).flat(), 3)];
+    g.morphAttributes.position = [new Float32BufferAttribute(new Array(n).fill([0.01, 0, 0.02]).flat(), 3)];
     g.morphAttributes.normal = [new Float32BufferAttribute(new Array(n).fill([0, 0.1, 0]).flat(), 3)];
     g.morphTargetsRelative = true;
     const mesh = new SkinnedMesh(g, new MeshBasicMaterial());
@@ -326,5 +331,70 @@ describe('retarget', () => {
     retarget(rig.root, record);
     expect(warnings()).toEqual([message]);
     expect(rig.root.scale.toArray()).toEqual([1, 1, 1]);
+  });
+});
+
+describe('retarget on the fixture skeleton of other proportions', () => {
+  async function parse(file: string): Promise<Group> {
+    const bytes = readFileSync(resolve(import.meta.dirname, '../../test/fixtures/models', file));
+    const buf = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    const gltf = await new GLTFLoader().parseAsync(buf, '');
+    const root = gltf.scene.getObjectByName('Armature') as Group;
+    root.updateMatrixWorld(true);
+    return root;
+  }
+  const joints = (root: Object3D) => {
+    const out = new Map<string, Vector3>();
+    root.traverse((o) => {
+      if ((o as Bone).isBone) out.set(o.name, worldPos(o));
+    });
+    return out;
+  };
+  const skinned = (root: Object3D, shape: string | null) => {
+    const out: Vector3[] = [];
+    root.traverse((o) => {
+      const m = o as SkinnedMesh;
+      if (!m.isSkinnedMesh) return;
+      const k = shape === null ? undefined : m.morphTargetDictionary?.[shape];
+      if (k !== undefined) m.morphTargetInfluences![k] = 1;
+      m.updateMatrixWorld(true);
+      const n = m.geometry.getAttribute('position').count;
+      for (let i = 0; i < n; i++) out.push(m.getVertexPosition(i, new Vector3()).applyMatrix4(m.matrixWorld));
+      if (k !== undefined) m.morphTargetInfluences![k] = 0;
+    });
+    return out;
+  };
+  const pose = (root: Object3D) => {
+    for (const [key, c] of Object.entries(POSE_TEMPLATES.side!.props)) {
+      const [bone, prop] = key.split('.');
+      const b = root.getObjectByName(bone!)!;
+      const v = c as { x: number; y: number; z: number };
+      if (prop === 'rotation') b.quaternion.setFromEuler(new Euler(v.x, v.y, v.z, 'XYZ'));
+    }
+    root.updateMatrixWorld(true);
+  };
+
+  it('stands, poses and shapes its mouth like the reference model once retargeted', async () => {
+    const reference = await parse('minimal.glb');
+    const model = await parse('retarget-skeleton.glb');
+    const record = model.userData.retarget as Record<string, unknown>;
+    const want = joints(reference);
+    const before = joints(model);
+    expect(before.get('LeftHand')!.distanceTo(want.get('LeftHand')!)).toBeGreaterThan(0.1);
+
+    retarget(model, record);
+    expect(warnings()).toEqual([]);
+    const got = joints(model);
+    expect([...got.keys()].sort()).toEqual([...want.keys()].sort());
+    for (const [name, p] of want) expect(got.get(name)!.distanceTo(p), name).toBeLessThan(1e-4);
+    // The meshes in their new rest pose, with and without a viseme, are the reference's.
+    expectClose(skinned(model, null), skinned(reference, null), 1e-4);
+    expectClose(skinned(model, 'viseme_aa'), skinned(reference, 'viseme_aa'), 1e-4);
+    expectClose(skinned(model, 'viseme_U'), skinned(reference, 'viseme_U'), 1e-4);
+    // A pose template puts it where it puts the reference.
+    pose(model);
+    pose(reference);
+    for (const [name, p] of joints(reference))
+      expect(joints(model).get(name)!.distanceTo(p), name).toBeLessThan(1e-4);
   });
 });
