@@ -239,6 +239,14 @@ class Blend {
   }
 }
 
+/** The attribute's own float array when it is plain (not interleaved or normalised, 3 per item). */
+function plainArray(a: Attr): Float32Array | null {
+  const b = a as BufferAttribute;
+  if ((a as InterleavedBufferAttribute).isInterleavedBufferAttribute || b.normalized || b.itemSize !== 3)
+    return null;
+  return b.array instanceof Float32Array ? b.array : null;
+}
+
 function readVec(a: Attr, i: number, out: Vector3): Vector3 {
   return out.set(a.getX(i), a.getY(i), a.getZ(i));
 }
@@ -315,6 +323,8 @@ function bakeMesh(mesh: SkinnedMesh, perBone: Matrix4[]): boolean {
   const mPos = (g.morphAttributes.position ?? []) as Attr[];
   const mNrm = (g.morphAttributes.normal ?? []) as Attr[];
   const relative = g.morphTargetsRelative;
+  const mPosArrays = mPos.map(plainArray);
+  const mNrmArrays = mNrm.map(plainArray);
   const p = new Vector3();
   const nv = new Vector3();
   for (let v = 0; v < count; v++) {
@@ -323,7 +333,21 @@ function bakeMesh(mesh: SkinnedMesh, perBone: Matrix4[]): boolean {
     applyAffine(m, readVec(pos, v, p), true);
     pos.setXYZ(v, p.x, p.y, p.z);
     const sign = blend.det < 0 ? -1 : 1;
-    for (const a of mPos) {
+    for (let k = 0; k < mPos.length; k++) {
+      const arr = mPosArrays[k];
+      if (arr && relative) {
+        // Blend-shape deltas are sparse: a zero delta stays zero.
+        const o = v * 3;
+        const x = arr[o]!;
+        const y = arr[o + 1]!;
+        const z = arr[o + 2]!;
+        if (x === 0 && y === 0 && z === 0) continue;
+        arr[o] = m[0]! * x + m[3]! * y + m[6]! * z;
+        arr[o + 1] = m[1]! * x + m[4]! * y + m[7]! * z;
+        arr[o + 2] = m[2]! * x + m[5]! * y + m[8]! * z;
+        continue;
+      }
+      const a = mPos[k]!;
       applyAffine(m, readVec(a, v, p), !relative);
       a.setXYZ(v, p.x, p.y, p.z);
     }
@@ -332,7 +356,21 @@ function bakeMesh(mesh: SkinnedMesh, perBone: Matrix4[]): boolean {
       const len = nv.length() || 1;
       const f = sign / len;
       nrm.setXYZ(v, nv.x * f, nv.y * f, nv.z * f);
-      for (const a of mNrm) {
+      for (let k = 0; k < mNrm.length; k++) {
+        const arr = mNrmArrays[k];
+        if (arr && relative) {
+          const o = v * 3;
+          const x = arr[o]!;
+          const y = arr[o + 1]!;
+          const z = arr[o + 2]!;
+          if (x === 0 && y === 0 && z === 0) continue;
+          const c = blend.cof;
+          arr[o] = (c[0]! * x + c[3]! * y + c[6]! * z) * f;
+          arr[o + 1] = (c[1]! * x + c[4]! * y + c[7]! * z) * f;
+          arr[o + 2] = (c[2]! * x + c[5]! * y + c[8]! * z) * f;
+          continue;
+        }
+        const a = mNrm[k]!;
         applyCofactor(blend.cof, readVec(a, v, p));
         if (relative) a.setXYZ(v, p.x * f, p.y * f, p.z * f);
         else {

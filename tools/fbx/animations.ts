@@ -94,7 +94,13 @@ export function waveTake(): FbxTake {
   const times = frameTimes(3);
   const poses = times.map((t) => {
     const up = t < 0.75 ? smooth((t - 0.05) / 0.7) : t > 2.3 ? 1 - smooth((t - 2.3) / 0.65) : 1;
-    rig.apply(blendPoses(idle, raised, up));
+    const pose = blendPoses(idle, raised, up);
+    // The elbow bends ahead of the shoulder on the way up and stays bent until late on the way down.
+    const fore = t < 0.75 ? smooth((t - 0.05) / 0.45) : t > 2.3 ? 1 - smooth((t - 2.5) / 0.45) : 1;
+    for (const b of ['RightForeArm', 'RightHand']) {
+      pose.rot.set(b, idle.rot.get(b)!.clone().slerp(raised.rot.get(b)!, fore));
+    }
+    rig.apply(pose);
     // The wave: the forearm swings about the forward axis through the elbow, the hand lags a little.
     const swing = t > 0.65 && t < 2.4 ? Math.sin(((t - 0.65) / 1.75) * 3 * 2 * Math.PI) : 0;
     const envelope = smooth((t - 0.65) / 0.2) * (1 - smooth((t - 2.2) / 0.2));
