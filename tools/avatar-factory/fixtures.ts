@@ -183,8 +183,8 @@ const FOREIGN_TURNS: Record<string, [number, number, number]> = {
   Spine: [0.08, 0, 0],
   Head: [-0.15, 0.05, 0],
   // Arms down in an A-pose, forearms rolled about their length.
-  LeftArm: [0, 0, -0.7],
-  RightArm: [0, 0, 0.7],
+  LeftArm: [0.7, 0, 0],
+  RightArm: [0.7, 0, 0],
   LeftForeArm: [0, 0.5, 0],
   RightForeArm: [0, -0.5, 0],
   LeftHand: [0.2, 0, 0],
