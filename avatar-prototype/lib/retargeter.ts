@@ -390,8 +390,9 @@ function bakeMesh(mesh: SkinnedMesh, perBone: Matrix4[]): boolean {
   if (tan) tan.needsUpdate = true;
   for (const a of mPos) a.needsUpdate = true;
   for (const a of mNrm) a.needsUpdate = true;
-  g.computeBoundingBox();
-  g.computeBoundingSphere();
+  // Bounds are recomputed lazily where needed (with blend shapes they are costly to compute).
+  g.boundingBox = null;
+  g.boundingSphere = null;
   return true;
 }
 
