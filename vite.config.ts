@@ -19,6 +19,7 @@ const PAGES = {
  */
 const STATIC_FILES = [
   { dir: 'avatar-prototype/avatars', ext: ['.glb'] },
+  { dir: 'avatar-prototype/animations', ext: ['.fbx'] },
   { dir: 'avatar-prototype/lib', ext: ['.bin'] },
 ];
 
