@@ -53,7 +53,9 @@ function gpu(hp: HostPage): Promise<GpuInfo> {
     const e = (
       window as unknown as {
         mimvox: {
-          renderer: { info: { memory: { textures: number; geometries: number }; programs: unknown[] | null } };
+          renderer: {
+            info: { memory: { textures: number; geometries: number }; programs: unknown[] | null };
+          };
           scene: { traverse(f: (o: { material?: unknown }) => void): void };
         };
       }
@@ -159,7 +161,8 @@ function meanColour(png: Buffer, x0: number, y0: number, x1: number, y1: number)
   for (let y = Math.floor(y0 * p.height); y < y1 * p.height; y++) {
     for (let x = Math.floor(x0 * p.width); x < x1 * p.width; x++) {
       const i = (y * p.width + x) * 4;
-      if (Math.abs(p.data[i] - 0x6b) + Math.abs(p.data[i + 1] - 0x72) + Math.abs(p.data[i + 2] - 0x80) < 12) continue;
+      if (Math.abs(p.data[i] - 0x6b) + Math.abs(p.data[i + 1] - 0x72) + Math.abs(p.data[i + 2] - 0x80) < 12)
+        continue;
       r += p.data[i];
       g += p.data[i + 1];
       b += p.data[i + 2];
@@ -202,7 +205,9 @@ describe('model switching', () => {
     expect(hair[0] - hair[2]).toBeGreaterThan(40);
     expect(hair[0]).toBeGreaterThan(150);
     const lines0 = lines(hp);
-    expect(lines0.filter((l) => /^\[proto\] модель переключена: rpmF \| жесты=true \| \d+ мс$/.test(l)).length).toBe(10);
+    expect(
+      lines0.filter((l) => /^\[proto\] модель переключена: rpmF \| жесты=true \| \d+ мс$/.test(l)).length,
+    ).toBe(10);
     expect(lines0.filter((l) => l.startsWith('[proto] модель из кэша: rpm-female.glb')).length).toBe(10);
     console.log(`switch times (ms): ${times.map((t) => t.toFixed(0)).join(' ')}`);
     expect(hp.errors).toEqual([]);
