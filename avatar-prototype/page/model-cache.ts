@@ -51,7 +51,21 @@ function markResident(root: GLTF['scene']): void {
   });
 }
 
+/** Parses under way by path (a load or a prefetch): the other waits for it instead of parsing again. */
+const inflight = new Map<string, Promise<unknown>>();
+
+function track<T>(path: string, p: Promise<T>): Promise<T> {
+  inflight.set(path, p);
+  const done = () => {
+    if (inflight.get(path) === p) inflight.delete(path);
+  };
+  p.then(done, done);
+  return p;
+}
+
 function store(path: string, gltf: GLTF): void {
+  // The first parse stays: copies of it may be on show, and its resources on the GPU.
+  if (GLTF_CACHE.has(path)) return;
   try {
     const copy = cloneParsed(gltf);
     markResident(copy.scene);
@@ -77,6 +91,8 @@ export function installLoadHook(): void {
   const proto = GLTFLoader.prototype as GLTFLoader & { loadAsync: GLTFLoader['loadAsync'] };
   const realLoad = proto.loadAsync;
   proto.loadAsync = async function (this: GLTFLoader, url: string, onProgress?: (e: ProgressEvent) => void) {
+    // A prefetch of this file under way: wait for it rather than parse the file twice.
+    await inflight.get(url)?.catch(() => {});
     const cached = GLTF_CACHE.get(url);
     if (cached) {
       const t0 = performance.now();
@@ -84,7 +100,7 @@ export function installLoadHook(): void {
       logLine(`модель из кэша: ${lastSegment(url)} за ${Math.round(performance.now() - t0)} мс`);
       return copy;
     }
-    const gltf = await realLoad.call(this, url, onProgress);
+    const gltf = await track(url, realLoad.call(this, url, onProgress));
     store(url, gltf);
     return gltf;
   } as GLTFLoader['loadAsync'];
@@ -93,7 +109,9 @@ export function installLoadHook(): void {
 /** Reads and parses a registry model in the background and stores it in the cache. */
 export async function prefetchAvatar(id: string): Promise<void> {
   const entry = Object.hasOwn(AVATARS, id) ? AVATARS[id] : undefined;
-  if (!entry || GLTF_CACHE.has(entry.url)) return;
+  if (!entry || GLTF_CACHE.has(entry.url) || inflight.has(entry.url)) return;
+  let finish = () => {};
+  track(entry.url, new Promise<void>((ok) => (finish = ok)));
   try {
     const t0 = performance.now();
     const res = await fetch(entry.url);
@@ -107,5 +125,7 @@ export async function prefetchAvatar(id: string): Promise<void> {
     if (GLTF_CACHE.has(entry.url)) prefetched?.(id);
   } catch (e) {
     warnLine(`предзагрузка не удалась: ${errorMessage(e)}`);
+  } finally {
+    finish();
   }
 }

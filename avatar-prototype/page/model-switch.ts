@@ -13,6 +13,7 @@ import { later } from './later.ts';
 import { cloneParsed, GLTF_CACHE, isCachedResource, onPrefetched } from './model-cache.ts';
 import { pacing } from './pacing.ts';
 import { publish } from './publish.ts';
+import { logLine } from './status.ts';
 import { AVATARS, type AvatarEntry } from './registry.ts';
 import {
   dressUp,
@@ -155,7 +156,10 @@ async function warmNext(state: SwitchPageState): Promise<void> {
     return;
   }
   try {
-    if (state.engine) await warmUp(state.engine, AVATARS[id]);
+    const t0 = performance.now();
+    if (state.engine && (await warmUp(state.engine, AVATARS[id]))) {
+      logLine(`прогрев ${id} за ${Math.round(performance.now() - t0)} мс`);
+    }
   } catch (e) {
     console.warn('[proto] прогрев модели не удался', e);
   }
@@ -167,10 +171,10 @@ async function warmNext(state: SwitchPageState): Promise<void> {
  * textures), compiles its programs in the background, uploads its textures and draws it once
  * into one corner pixel, so that the morph data is on the GPU too. The copy is then dropped.
  */
-export async function warmUp(engine: Mimvox, entry: AvatarEntry | undefined): Promise<void> {
+export async function warmUp(engine: Mimvox, entry: AvatarEntry | undefined): Promise<boolean> {
   const cached = entry ? GLTF_CACHE.get(entry.url) : undefined;
   const { renderer, scene, camera } = engine;
-  if (!entry || !cached || !renderer || !scene || !camera) return;
+  if (!entry || !cached || !renderer || !scene || !camera) return false;
   const copy = cloneParsed(cached).scene;
   const root = copy.getObjectByName(engine.opt.modelRoot) ?? copy;
   root.scale.setScalar(1);
@@ -203,7 +207,7 @@ export async function warmUp(engine: Mimvox, entry: AvatarEntry | undefined): Pr
       }
     }
   });
-  if (switcher?.busy) return;
+  if (switcher?.busy) return false;
   // One draw clipped to a corner pixel: the morph and bone data go up, nothing shows.
   const scissor = renderer.getScissor(new Vector4());
   const scissorTest = renderer.getScissorTest();
@@ -218,6 +222,7 @@ export async function warmUp(engine: Mimvox, entry: AvatarEntry | undefined): Pr
     renderer.setScissorTest(scissorTest);
     copy.traverse((o) => (o as Object3D & { skeleton?: { dispose(): void } }).skeleton?.dispose());
   }
+  return true;
 }
 
 // ---------------------------------------------------------------- boot hooks

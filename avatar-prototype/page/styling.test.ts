@@ -5,6 +5,7 @@ import {
   type Material,
   Mesh,
   MeshStandardMaterial,
+  type MeshStandardMaterialParameters,
   Texture,
 } from 'three';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -80,7 +81,7 @@ function mesh(name: string, material: Material | Material[], geo = new BufferGeo
   return m;
 }
 
-function material(name: string, over: Partial<MeshStandardMaterial> = {}): MeshStandardMaterial {
+function material(name: string, over: MeshStandardMaterialParameters = {}): MeshStandardMaterial {
   const m = new MeshStandardMaterial(over);
   m.name = name;
   return m;

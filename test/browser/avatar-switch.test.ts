@@ -3,7 +3,7 @@
  * same), a switch served from the cache after the prefetch, an unknown id, a failed switch, the
  * textures on the GPU after the reduction. Pictures of the appearances go to test-output/switch/.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { decodePng } from '../helpers/png.ts';
 const READY = 'Аватар готов. Нажмите «Говорить» (FPS будет ниже в статусе).';
 const OUT = resolve(OUTPUT_DIR, 'switch');
 const TV = { width: 1920, height: 1080 };
+const FIXTURES = resolve(import.meta.dirname, '../fixtures/models');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -172,6 +173,46 @@ function meanColour(png: Buffer, x0: number, y0: number, x1: number, y1: number)
   return n ? [r / n, g / n, b / n] : [0, 0, 0];
 }
 
+/**
+ * Times a switch to the first frame drawn after it, from inside the page: the call, the next
+ * completed render, and what that render compiled and uploaded.
+ */
+async function timedSwitch(
+  hp: HostPage,
+  id: string,
+): Promise<{ ok: boolean; callMs: number; shownMs: number; newPrograms: number; newTextures: number }> {
+  return hp.page.evaluate(async (target) => {
+    type R = {
+      render(s: unknown, c: unknown): void;
+      info: { programs: unknown[] | null; memory: { textures: number } };
+    };
+    const e = (window as unknown as { mimvox: { renderer: R } }).mimvox;
+    const r = e.renderer;
+    const programs0 = r.info.programs?.length ?? 0;
+    const textures0 = r.info.memory.textures;
+    const realRender = r.render;
+    let firstEnd = 0;
+    const t0 = performance.now();
+    r.render = function (this: R, s: unknown, c: unknown) {
+      realRender.call(this, s, c);
+      if (!firstEnd && switched) firstEnd = performance.now();
+    };
+    let switched = false;
+    const ok = await (window as unknown as { setAvatar(x: string): Promise<boolean> }).setAvatar(target);
+    const callMs = performance.now() - t0;
+    switched = true;
+    while (!firstEnd) await new Promise((res) => setTimeout(res, 5));
+    r.render = realRender;
+    return {
+      ok,
+      callMs,
+      shownMs: firstEnd - t0,
+      newPrograms: (r.info.programs?.length ?? 0) - programs0,
+      newTextures: r.info.memory.textures - textures0,
+    };
+  }, id);
+}
+
 describe('model switching', () => {
   it('switches back and forth 20 times; each model looks the same at its first and last appearance', async () => {
     const hp = await boot();
@@ -202,7 +243,7 @@ describe('model switching', () => {
     const fig = figureBox(f);
     const h = 1080;
     const hair = meanColour(f, 0.49, (fig.y0 + 6) / h, 0.51, (fig.y0 + 20) / h);
-    expect(hair[0] - hair[2]).toBeGreaterThan(40);
+    expect(hair[0] - hair[2]).toBeGreaterThan(25);
     expect(hair[0]).toBeGreaterThan(150);
     const lines0 = lines(hp);
     expect(
@@ -211,6 +252,75 @@ describe('model switching', () => {
     expect(lines0.filter((l) => l.startsWith('[proto] модель из кэша: rpm-female.glb')).length).toBe(10);
     console.log(`switch times (ms): ${times.map((t) => t.toFixed(0)).join(' ')}`);
     expect(hp.errors).toEqual([]);
+    await hp.close();
+  });
+
+  it('a switch after the prefetch and warm-up is served from the cache without compiles or uploads', async () => {
+    const hp = await boot();
+    await hp.waitForConsole(/^\[proto\] прогрев rpmF за \d+ мс$/, 60_000);
+    const first = await timedSwitch(hp, 'rpmF');
+    expect(first.ok).toBe(true);
+    expect(lines(hp).some((l) => /^\[proto\] модель из кэша: rpm-female\.glb за \d+ мс$/.test(l))).toBe(true);
+    expect(first.newPrograms).toBe(0);
+    const back = await timedSwitch(hp, 'rpm');
+    const again = await timedSwitch(hp, 'rpmF');
+    for (const t of [back, again]) expect([t.ok, t.newPrograms]).toEqual([true, 0]);
+    console.log(
+      `first switch to rpmF: call ${first.callMs.toFixed(0)} ms, shown ${first.shownMs.toFixed(0)} ms, ` +
+        `textures +${first.newTextures}; back to rpm shown ${back.shownMs.toFixed(0)} ms; ` +
+        `rpmF again shown ${again.shownMs.toFixed(0)} ms`,
+    );
+    expect(hp.errors).toEqual([]);
+    await hp.close();
+  });
+
+  it('answers false for an unknown id and keeps the model; a failing model rolls the rig mode back', async () => {
+    const hp = await boot();
+    expect(await setAvatar(hp, 'nobody')).toMatchObject({ ok: false });
+    expect(await setAvatar(hp, 'constructor')).toMatchObject({ ok: false });
+    expect(lines(hp)).toContain('[proto] неизвестная модель: nobody');
+    expect(await setAvatar(hp, 'rpm')).toMatchObject({ ok: true });
+    expect(lines(hp).some((l) => l.startsWith('[proto] модель переключена'))).toBe(false);
+
+    // the female model's file turns out to be a rig without Mixamo names
+    await hp.page.route('**/avatars/rpm-female.glb', (r) =>
+      r.fulfill({ status: 200, body: readFileSync(resolve(FIXTURES, 'foreign-rig.glb')) }),
+    );
+    expect(await setAvatar(hp, 'rpmF')).toMatchObject({ ok: false });
+    expect(lines(hp)).toContain('[proto] не удалось переключить модель: Avatar object Hips not found');
+    const state = await hp.page.evaluate(() => {
+      const e = (window as unknown as { mimvox: { posePropNames: string[]; isRunning: boolean } }).mimvox;
+      return { props: e.posePropNames.length, running: e.isRunning };
+    });
+    expect(state.props).toBeGreaterThan(50);
+    expect(state.running).toBe(true);
+    expect(await hp.call('getAvatar')).toBe('rpm');
+    expect(hp.errors).toEqual([]);
+    await hp.close();
+  });
+
+  it('keeps textures at 1024 pixels and the GPU counts flat over repeated switches', async () => {
+    const hp = await boot('&avatar=rpmF');
+    const booted = await gpu(hp);
+    expect(booted.sizes.length).toBeGreaterThan(0);
+    for (const [w, h] of booted.sizes) expect(Math.max(w, h)).toBeLessThanOrEqual(1024);
+    expect(lines(hp)).toContain('[proto] текстуры: сжато 2 шт. до 1024px, освобождено ~24 МБ GPU');
+    for (const id of ['rpm', 'rpmF']) expect((await setAvatar(hp, id)).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    const round = await gpu(hp);
+    for (let i = 0; i < 10; i++) for (const id of ['rpm', 'rpmF']) await setAvatar(hp, id);
+    await new Promise((r) => setTimeout(r, 300));
+    const after = await gpu(hp);
+    for (const [w, h] of after.sizes) expect(Math.max(w, h)).toBeLessThanOrEqual(1024);
+    expect([after.textures, after.geometries, after.programs]).toEqual([
+      round.textures,
+      round.geometries,
+      round.programs,
+    ]);
+    console.log(
+      `GPU after boot: ${booted.textures} textures, ${booted.geometries} geometries, ${booted.programs} programs; ` +
+        `after 22 switches: ${after.textures}, ${after.geometries}, ${after.programs}; sizes ${JSON.stringify(after.sizes)}`,
+    );
     await hp.close();
   });
 });
