@@ -13,8 +13,8 @@ import { later } from './later.ts';
 import { cloneParsed, GLTF_CACHE, isCachedResource, onPrefetched } from './model-cache.ts';
 import { pacing } from './pacing.ts';
 import { publish } from './publish.ts';
-import { logLine } from './status.ts';
 import { AVATARS, type AvatarEntry } from './registry.ts';
+import { logLine } from './status.ts';
 import {
   dressUp,
   madeByStyling,
