@@ -86,8 +86,11 @@ export interface AvatarPageFunctions {
   resetCameraOffset(): void;
   /** Registry id of the model shown. */
   getAvatar(): string;
-  /** Switch to another registry model. */
-  setAvatar(id: string): void;
+  /**
+   * Switch to another registry model. Completes with true once it is shown (also when it already
+   * was), false for an unknown id or a failed switch. Calls run one after another.
+   */
+  setAvatar(id: string): Promise<boolean>;
   /** Lip-sync only: a copy of Ogg/Opus speech that the host plays itself (base64). */
   playSpeechOgg(base64: string): Promise<void>;
   /** Play and lip-sync mono 32-bit float PCM (base64); rate 0 or empty counts as 16000. */

@@ -137,8 +137,12 @@ async function callPage(name: string, ...args: unknown[]): Promise<void> {
   log(
     `→ ${name}(${args.map((a) => JSON.stringify(typeof a === 'string' && a.length > 40 ? `${a.slice(0, 40)}…` : a)).join(', ')})`,
   );
-  const r = await f(...args);
-  if (r !== undefined) log(`← ${name}: ${JSON.stringify(r)}`);
+  const t0 = performance.now();
+  const pending = f(...args);
+  const r = await pending;
+  // Functions that complete later (setAvatar) show how long they took.
+  const took = pending instanceof Promise ? ` (${Math.round(performance.now() - t0)} мс)` : '';
+  if (r !== undefined) log(`← ${name}: ${JSON.stringify(r)}${took}`);
 }
 
 const num = (id: string) => Number($<HTMLInputElement>(id).value);
