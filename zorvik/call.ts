@@ -32,7 +32,16 @@ export const TEXT = {
   hintPhone: 'Нажмите «Подключиться» — найдём телевизор в домашней сети',
   hintTv: 'Телевизор готов принимать видеозвонок с телефона',
   noCapture: 'getUserMedia недоступен',
+  offerFlood: 'offer: слишком много предложений подряд, лишние отброшены',
 } as const;
+
+/**
+ * At most this many connections are made for incoming offers within `OFFER_WINDOW_MS`: Chromium
+ * counts closed connections against its limit until they are collected, so a storm of offers
+ * would block the next real call. Offers over the limit wait; only the latest is kept.
+ */
+export const OFFER_LIMIT = 5;
+export const OFFER_WINDOW_MS = 10_000;
 
 export interface CallEnv {
   /** Hands one signalling message (JSON text) to the host. */
@@ -45,6 +54,8 @@ export interface CallEnv {
   captureApi(): ((c: MediaStreamConstraints) => Promise<MediaStream>) | null;
   createPeer(config: RTCConfiguration): RTCPeerConnection;
   newStream(): MediaStream;
+  /** Clock in ms for the offer limit; Date.now when absent. */
+  now?(): number;
 }
 
 export interface CallScreen {
@@ -75,8 +86,18 @@ export class VideoCall {
   private stream: MediaStream | null = null;
   private remoteStream: MediaStream | null = null;
   private hintGone = false;
-  /** Bumped whenever a call is torn down; async steps of an older call see it and stop quietly. */
+  /**
+   * Bumped whenever a call is torn down or a new one starts; async steps of an older call see
+   * it and stop quietly (closing what they made themselves).
+   */
   private epoch = 0;
+  /** An incoming offer is being answered; later ones wait in `pendingOffer` (latest wins). */
+  private offerBusy = false;
+  private pendingOffer: string | null = null;
+  private offerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the connections for recent offers were made (ms), for the flood limit. */
+  private offerTimes: number[] = [];
+  private floodLogged = false;
 
   constructor(
     private readonly env: CallEnv,
@@ -122,8 +143,9 @@ export class VideoCall {
   }
 
   async startCall(): Promise<void> {
-    // A call still held (one that failed or dropped) is closed before the new one takes its place.
-    if (this.pc || this.stream) this.teardown();
+    // A call still held (one that failed or dropped), or a start still waiting for the camera,
+    // is superseded: its connection is closed and its capture stopped.
+    this.teardown();
     const epoch = this.epoch;
     try {
       this.setStatus(TEXT.camera);
@@ -178,7 +200,7 @@ export class VideoCall {
     this.log('← ' + type);
     switch (type) {
       case 'offer':
-        void this.onOffer(typeof m.sdp === 'string' ? m.sdp : '');
+        this.queueOffer(typeof m.sdp === 'string' ? m.sdp : '');
         break;
       case 'answer':
         void this.onAnswer(typeof m.sdp === 'string' ? m.sdp : '');
@@ -191,6 +213,42 @@ export class VideoCall {
         this.setStatus(TEXT.peerLeft);
         break;
     }
+  }
+
+  /** Offers are answered one at a time, at most `OFFER_LIMIT` per window; the latest waiting one wins. */
+  private queueOffer(sdp: string): void {
+    if (this.offerBusy || this.offerTimer !== null) {
+      this.pendingOffer = sdp;
+      return;
+    }
+    const now = this.env.now?.() ?? Date.now();
+    this.offerTimes = this.offerTimes.filter((t) => now - t < OFFER_WINDOW_MS);
+    if (this.offerTimes.length >= OFFER_LIMIT) {
+      if (!this.floodLogged) this.log(TEXT.offerFlood);
+      this.floodLogged = true;
+      this.pendingOffer = sdp;
+      this.offerTimer = setTimeout(
+        () => {
+          this.offerTimer = null;
+          this.nextOffer();
+        },
+        OFFER_WINDOW_MS - (now - this.offerTimes[0]),
+      );
+      return;
+    }
+    if (this.offerTimes.length === 0) this.floodLogged = false;
+    this.offerTimes.push(now);
+    this.offerBusy = true;
+    void this.onOffer(sdp).finally(() => {
+      this.offerBusy = false;
+      this.nextOffer();
+    });
+  }
+
+  private nextOffer(): void {
+    const sdp = this.pendingOffer;
+    this.pendingOffer = null;
+    if (sdp !== null) this.queueOffer(sdp);
   }
 
   private async onOffer(sdp: string): Promise<void> {
@@ -293,6 +351,8 @@ export class VideoCall {
 
   /** End of call on this side: everything but the "bye". */
   private endLocally(): void {
+    // An offer still waiting belongs to the call that just ended.
+    this.pendingOffer = null;
     this.teardown();
     this.screen.hangupButton(false);
     if (this.mode === 'phone') this.screen.connectButton(true);
