@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyCamera, cam, computePlacement, fitAvatarToFrame, setCameraOffset } from './framing.ts';
 
 function fakeEngine(height: number | null = 1.7) {
-  const camera = new PerspectiveCamera(10, 16 / 9, 0.1, 100);
+  const camera = new PerspectiveCamera(10, 16 / 9, 0.1, 2000);
   const target = new Vector3();
   return {
     avatarHeight: height,
@@ -82,6 +82,21 @@ describe('camera placement', () => {
     expect(console.log).toHaveBeenCalledWith(
       '[proto] камера: вокруг=0.00 рад вертикаль=0.00 м дальше=2.00 м',
     );
+  });
+
+  it.each([
+    ['a vertical shift of 1e308', [0, 1e308, 0], { rotY: 0, vert: 2, dist: 0 }],
+    ['a distance of 1900', [0, 0, 1900], { rotY: 0, vert: 0, dist: 40 }],
+    ['absurd values on every axis', [-1e300, -50, '-1e9'], { rotY: -2 * Math.PI, vert: -2, dist: -12 }],
+  ])('clamps %s with a warning and keeps the figure in a finite frame', (_name, args, stored) => {
+    const e = fakeEngine();
+    const [r, v, d] = args as unknown[];
+    setCameraOffset(e, r, v, d);
+    expect(cam).toEqual(stored);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[proto\] смещение камеры \w+=.+ вне пределов, взято -?\d+\.\d\d$/));
+    const p = e.camera.position;
+    expect([p.x, p.y, p.z].every(Number.isFinite)).toBe(true);
+    expect(p.length()).toBeLessThan(e.camera.far);
   });
 
   it('frames with 1.7 m when the model reports no height, but prints the height unchanged', () => {
