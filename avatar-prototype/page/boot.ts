@@ -23,7 +23,7 @@ import {
   pollSpeech,
   wireDetector,
 } from './speech.ts';
-import { errorLine, logLine, setStatus, warnLine } from './status.ts';
+import { errorLine, logLine, reportAvatarError, setStatus, warnLine } from './status.ts';
 
 /** Options the page gives the engine; all others keep the engine's defaults. */
 export const ENGINE_OPTIONS = {
@@ -191,7 +191,7 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
     setSpeechPoller(pollSpeech);
     startPacing(engine);
   } catch (e) {
-    setStatus(`ОШИБКА загрузки: ${errorMessage(e)}`);
+    reportAvatarError(`ОШИБКА загрузки: ${errorMessage(e)}`);
     console.error(e);
   }
 }

@@ -10,6 +10,7 @@ import { clone as cloneSkeleton } from 'three/addons/utils/SkeletonUtils.js';
 import { errorMessage } from '../../common/bridge.ts';
 import { AVATARS } from './registry.ts';
 import { logLine, warnLine } from './status.ts';
+import { fetchWithTimeout, MODEL_TIMEOUT_MS, TIMEOUT_TEXT, withTimeout } from './timeouts.ts';
 
 /** Parsed models by path; entries are never dropped. */
 export const GLTF_CACHE = new Map<string, GLTF>();
@@ -49,7 +50,10 @@ export function installLoadHook(): void {
       logLine(`модель из кэша: ${lastSegment(url)} за ${Math.round(performance.now() - t0)} мс`);
       return copy;
     }
-    const gltf = await realLoad.call(this, url, onProgress);
+    // A file that never arrives fails the load with its own text; the request is aborted.
+    const gltf = await withTimeout(realLoad.call(this, url, onProgress), MODEL_TIMEOUT_MS, TIMEOUT_TEXT.model, () =>
+      this.abort(),
+    );
     store(url, gltf);
     return gltf;
   } as GLTFLoader['loadAsync'];
@@ -61,9 +65,7 @@ export async function prefetchAvatar(id: string): Promise<void> {
   if (!entry || GLTF_CACHE.has(entry.url)) return;
   try {
     const t0 = performance.now();
-    const res = await fetch(entry.url);
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const bytes = await res.arrayBuffer();
+    const bytes = await fetchWithTimeout(entry.url, MODEL_TIMEOUT_MS, TIMEOUT_TEXT.model);
     const loader = new GLTFLoader();
     loader.setMeshoptDecoder(MeshoptDecoder);
     const gltf = await loader.parseAsync(bytes, '');
