@@ -8,9 +8,10 @@ import { Mimvox } from '../lib/mimvox.ts';
 import { adoptMesh } from './adopt-mesh.ts';
 import { createDetector } from './detector.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
+import { NO_ANTIALIAS_TEXT, watchContextLoss, withAntialiasFallback } from './gl.ts';
 import { later } from './later.ts';
 import { installLoadHook, prefetchAvatar } from './model-cache.ts';
-import { setSpeechPoller, startPacing } from './pacing.ts';
+import { pacing, setSpeechPoller, startPacing } from './pacing.ts';
 import { probeGraphics, probeStatus } from './probe.ts';
 import { publish } from './publish.ts';
 import { AVATARS, type AvatarEntry, chooseStartAvatar, DEFAULT_AVATAR_ID } from './registry.ts';
@@ -110,7 +111,11 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
 
   try {
     // 4. The engine, its pose tables saved, the rig mode of the start entry.
-    const engine = new Mimvox(avatarNode, ENGINE_OPTIONS);
+    const engine = withAntialiasFallback(
+      () => new Mimvox(avatarNode, ENGINE_OPTIONS),
+      () => warnLine(NO_ANTIALIAS_TEXT),
+    );
+    watchContextLoss(engine, pacing);
     page.engine = engine;
     attachEngine(engine);
     (window as unknown as { mimvox: Mimvox }).mimvox = engine;

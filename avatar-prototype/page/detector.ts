@@ -15,7 +15,11 @@ import {
 export const createDetector: DetectorFactory = async (ctx, gate) => {
   await withTimeout(VisemeDetectorNode.register(ctx), WORKLET_TIMEOUT_MS, TIMEOUT_TEXT.worklet);
   const node = new VisemeDetectorNode(ctx, { gateOpenDb: gate.openDb, gateCloseDb: gate.closeDb });
-  const bytes = await fetchWithTimeout(DEFAULT_MODEL_URL, DETECTOR_MODEL_TIMEOUT_MS, TIMEOUT_TEXT.detectorModel);
+  const bytes = await fetchWithTimeout(
+    DEFAULT_MODEL_URL,
+    DETECTOR_MODEL_TIMEOUT_MS,
+    TIMEOUT_TEXT.detectorModel,
+  );
   await withTimeout(node.setModel(bytes), DETECTOR_MODEL_TIMEOUT_MS, TIMEOUT_TEXT.detectorModel);
   const detector: VisemeDetector = {
     input: node,

@@ -13,12 +13,12 @@ export const DEFAULT_HEIGHT = 1.7;
 export const MIN_CAMERA_DISTANCE = 1.2;
 
 /**
- * Offsets the host may set: a full turn either way, a lift within a figure's height, and a
+ * Offsets the host may set: a full turn either way, a lift that keeps the figure in the picture, and a
  * distance from close up to a small figure well inside the camera's far plane.
  */
 export const CAMERA_LIMITS = {
   rotY: { min: -2 * Math.PI, max: 2 * Math.PI },
-  vert: { min: -2, max: 2 },
+  vert: { min: -1, max: 1 },
   dist: { min: -12, max: 40 },
 } as const;
 

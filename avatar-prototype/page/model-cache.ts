@@ -51,8 +51,11 @@ export function installLoadHook(): void {
       return copy;
     }
     // A file that never arrives fails the load with its own text; the request is aborted.
-    const gltf = await withTimeout(realLoad.call(this, url, onProgress), MODEL_TIMEOUT_MS, TIMEOUT_TEXT.model, () =>
-      this.abort(),
+    const gltf = await withTimeout(
+      realLoad.call(this, url, onProgress),
+      MODEL_TIMEOUT_MS,
+      TIMEOUT_TEXT.model,
+      () => this.abort(),
     );
     store(url, gltf);
     return gltf;

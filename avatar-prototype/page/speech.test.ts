@@ -263,9 +263,18 @@ describe('audio that will not wake, and samples that cannot be played', () => {
         length: n,
         copyToChannel: (s: Float32Array) => started.push(Float32Array.from(s)),
       }),
-      createBufferSource: () => ({ connect: vi.fn(), addEventListener: vi.fn(), start: vi.fn(), stop: vi.fn() }),
+      createBufferSource: () => ({
+        connect: vi.fn(),
+        addEventListener: vi.fn(),
+        start: vi.fn(),
+        stop: vi.fn(),
+      }),
     };
-    speech.attachEngine({ audioCtx: ctx, audioSpeechGainNode: {}, b64ToArrayBuffer: () => samples.buffer } as never);
+    speech.attachEngine({
+      audioCtx: ctx,
+      audioSpeechGainNode: {},
+      b64ToArrayBuffer: () => samples.buffer,
+    } as never);
     return { ctx, started };
   }
 
@@ -289,7 +298,13 @@ describe('audio that will not wake, and samples that cannot be played', () => {
   it('NaN, ±Infinity and 1e30 samples are replaced before they reach the speakers and the detector', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const samples = new Float32Array([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 1e30, -0.5]);
+    const samples = new Float32Array([
+      Number.NaN,
+      Number.POSITIVE_INFINITY,
+      Number.NEGATIVE_INFINITY,
+      1e30,
+      -0.5,
+    ]);
     const { ctx, started } = engineWith(async () => {}, samples);
     ctx.resume.mockImplementation(async () => {
       ctx.state = 'running';
