@@ -25,7 +25,11 @@ class FakePeer {
   async setLocalDescription(d: { sdp: string }) {
     this.localDescription = d;
   }
+  /** Like a connection closed under it: its remote description never settles. */
+  static hangNext = false;
+  private hangs = FakePeer.hangNext;
   async setRemoteDescription(d: { sdp: string }) {
+    if (this.hangs) return new Promise<void>(() => {});
     if (!d.sdp) throw new Error('bad sdp');
     this.remoteDescription = d;
   }
@@ -357,5 +361,22 @@ describe('calls that overlap or flood', () => {
     expect(r.peers.map((p) => (p.remoteDescription as { sdp: string }).sdp)).toEqual(['v=0', 'v=2']);
     expect(r.peers[0].closed).toBe(true);
     expect(r.sent.filter((m) => m.type === 'answer')).toHaveLength(2);
+  });
+});
+
+describe('an offer whose connection closes under it', () => {
+  it('does not hold up the offers after it (a closed connection never settles its steps)', async () => {
+    const r = rig();
+    r.call.init('tv');
+    FakePeer.hangNext = true;
+    r.call.signal({ type: 'offer', sdp: 'v=0' });
+    FakePeer.hangNext = false;
+    await tick();
+    r.call.hangup();
+    r.call.signal({ type: 'offer', sdp: 'v=1' });
+    await tick();
+    expect(r.peers).toHaveLength(2);
+    expect(r.peers[1].remoteDescription).toEqual({ type: 'offer', sdp: 'v=1' });
+    expect(r.sent.map((m) => m.type)).toEqual(['bye', 'answer']);
   });
 });

@@ -98,11 +98,25 @@ export class VideoCall {
   /** When the connections for recent offers were made (ms), for the flood limit. */
   private offerTimes: number[] = [];
   private floodLogged = false;
+  /**
+   * Settles when the current call is torn down: a closed connection never settles the steps it
+   * had under way, so the offer queue waits on this as well.
+   */
+  private ended: Promise<void> = Promise.resolve();
+  private endCall: () => void = () => {};
 
   constructor(
     private readonly env: CallEnv,
     private readonly screen: CallScreen,
-  ) {}
+  ) {
+    this.armEnd();
+  }
+
+  private armEnd(): void {
+    this.ended = new Promise<void>((done) => {
+      this.endCall = done;
+    });
+  }
 
   get hasConnection(): boolean {
     return this.pc !== null;
@@ -256,13 +270,14 @@ export class VideoCall {
     // new call: the held connection (another peer's keys and addresses) cannot take it.
     if (this.pc) this.teardown();
     const epoch = this.epoch;
+    const ended = this.ended;
     try {
       const pc = this.createPeer();
-      await pc.setRemoteDescription({ type: 'offer', sdp });
+      await Promise.race([pc.setRemoteDescription({ type: 'offer', sdp }), ended]);
       if (epoch !== this.epoch) return;
-      const answer = await pc.createAnswer();
-      if (epoch !== this.epoch) return;
-      await pc.setLocalDescription(answer);
+      const answer = await Promise.race([pc.createAnswer(), ended]);
+      if (epoch !== this.epoch || !answer) return;
+      await Promise.race([pc.setLocalDescription(answer), ended]);
       if (epoch !== this.epoch) return;
       this.send({ type: 'answer', sdp: pc.localDescription?.sdp ?? answer.sdp ?? '' });
       this.setStatus(TEXT.waitingVideo);
@@ -362,6 +377,8 @@ export class VideoCall {
   /** Closes the connection, stops the capture and clears both videos. */
   private teardown(): void {
     this.epoch++;
+    this.endCall();
+    this.armEnd();
     const pc = this.pc;
     this.pc = null;
     if (pc) {
