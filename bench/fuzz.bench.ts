@@ -13,18 +13,16 @@ export default async function bench(): Promise<void> {
   const t0 = Date.now();
   const run = spawnSync('npx', ['vitest', 'run', '--project', 'browser', 'test/browser/fuzz.test.ts'], {
     cwd: ROOT,
-    env: { ...process.env, FUZZ_ITERATIONS: iterations },
+    env: { ...process.env, FUZZ_ITERATIONS: iterations, NO_COLOR: '1', FORCE_COLOR: '0' },
     encoding: 'utf8',
   });
   const out = `${run.stdout}\n${run.stderr}`;
   const summary = out.split('\n').find((l) => /Tests\s+\d/.test(l)) ?? '(no summary)';
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes of the test runner
   console.log(
-    `  ${iterations} iterations per page in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${summary.replace(/\x1b\[[0-9;]*m/g, '').trim()}`,
+    `  ${iterations} iterations per page in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${summary.trim()}`,
   );
   if (run.status !== 0) {
     const failed = out.split('\n').filter((l) => l.includes('×') || l.includes('AssertionError'));
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes of the test runner
-    for (const l of failed.slice(0, 10)) console.log(`  ${l.replace(/\x1b\[[0-9;]*m/g, '').trim()}`);
+    for (const l of failed.slice(0, 10)) console.log(`  ${l.trim()}`);
   }
 }
