@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../common/bridge.ts';
-import { type CallEnv, type CallScreen, OFFER_LIMIT, OFFER_WINDOW_MS, TEXT, VideoCall } from './call.ts';
+import { type CallEnv, type CallScreen, OFFER_BURST, OFFER_REFILL_MS, TEXT, VideoCall } from './call.ts';
 
 /** Just enough of a peer connection to drive the call's flows and see what it was asked to do. */
 class FakePeer {
@@ -340,13 +340,14 @@ describe('calls that overlap or flood', () => {
         r.call.signal({ type: 'offer', sdp: `v=${i}` });
         await vi.advanceTimersByTimeAsync(1);
       }
-      expect(r.peers.length).toBeLessThanOrEqual(OFFER_LIMIT);
+      // a burst, then one a second
+      expect(r.peers.length).toBeLessThanOrEqual(OFFER_BURST + 1);
       expect(r.logs.filter((l) => l === TEXT.offerFlood)).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(OFFER_WINDOW_MS);
+      await vi.advanceTimersByTimeAsync(OFFER_REFILL_MS);
       const last = r.peers[r.peers.length - 1];
       expect(last.remoteDescription).toEqual({ type: 'offer', sdp: 'v=199' });
       expect(r.peers.filter((p) => !p.closed)).toHaveLength(1);
-      expect(r.peers.length).toBeLessThanOrEqual(OFFER_LIMIT + 1);
+      expect(r.peers.length).toBeLessThanOrEqual(OFFER_BURST + 2);
     } finally {
       vi.useRealTimers();
     }

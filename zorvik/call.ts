@@ -36,12 +36,13 @@ export const TEXT = {
 } as const;
 
 /**
- * At most this many connections are made for incoming offers within `OFFER_WINDOW_MS`: Chromium
- * counts closed connections against its limit until they are collected, so a storm of offers
- * would block the next real call. Offers over the limit wait; only the latest is kept.
+ * Connections made for incoming offers: up to `OFFER_BURST` at once, then one per
+ * `OFFER_REFILL_MS`. Chromium counts closed connections against its limit until they are
+ * collected, so a storm of offers would block the next real call. Offers over the limit wait;
+ * only the latest is kept, and it is answered as soon as the limit allows.
  */
-export const OFFER_LIMIT = 5;
-export const OFFER_WINDOW_MS = 10_000;
+export const OFFER_BURST = 10;
+export const OFFER_REFILL_MS = 1000;
 
 export interface CallEnv {
   /** Hands one signalling message (JSON text) to the host. */
@@ -95,8 +96,9 @@ export class VideoCall {
   private offerBusy = false;
   private pendingOffer: string | null = null;
   private offerTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the connections for recent offers were made (ms), for the flood limit. */
-  private offerTimes: number[] = [];
+  /** Connections the flood limit still allows now, and when that was worked out (ms). */
+  private offerTokens = OFFER_BURST;
+  private offerTokensAt = 0;
   private floodLogged = false;
   /**
    * Settles when the current call is torn down: a closed connection never settles the steps it
@@ -229,15 +231,17 @@ export class VideoCall {
     }
   }
 
-  /** Offers are answered one at a time, at most `OFFER_LIMIT` per window; the latest waiting one wins. */
+  /** Offers are answered one at a time, within the flood limit; the latest waiting one wins. */
   private queueOffer(sdp: string): void {
     if (this.offerBusy || this.offerTimer !== null) {
       this.pendingOffer = sdp;
       return;
     }
     const now = this.env.now?.() ?? Date.now();
-    this.offerTimes = this.offerTimes.filter((t) => now - t < OFFER_WINDOW_MS);
-    if (this.offerTimes.length >= OFFER_LIMIT) {
+    const elapsed = Math.max(0, now - this.offerTokensAt);
+    this.offerTokens = Math.min(OFFER_BURST, this.offerTokens + elapsed / OFFER_REFILL_MS);
+    this.offerTokensAt = now;
+    if (this.offerTokens < 1) {
       if (!this.floodLogged) this.log(TEXT.offerFlood);
       this.floodLogged = true;
       this.pendingOffer = sdp;
@@ -246,12 +250,12 @@ export class VideoCall {
           this.offerTimer = null;
           this.nextOffer();
         },
-        OFFER_WINDOW_MS - (now - this.offerTimes[0]),
+        Math.ceil((1 - this.offerTokens) * OFFER_REFILL_MS),
       );
       return;
     }
-    if (this.offerTimes.length === 0) this.floodLogged = false;
-    this.offerTimes.push(now);
+    if (this.offerTokens >= OFFER_BURST) this.floodLogged = false;
+    this.offerTokens -= 1;
     this.offerBusy = true;
     void this.onOffer(sdp).finally(() => {
       this.offerBusy = false;
