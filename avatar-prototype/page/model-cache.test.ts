@@ -1,4 +1,4 @@
-import { BoxGeometry, Group, Mesh, MeshBasicMaterial } from 'three';
+import { BoxGeometry, DefaultLoadingManager, Group, Mesh, MeshBasicMaterial } from 'three';
 import { type GLTF, GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -61,8 +61,10 @@ describe('a model that never arrives', () => {
     vi.useFakeTimers();
     try {
       const loader = new GLTFLoader();
-      const abort = vi.spyOn(loader, 'abort');
       const load = loader.loadAsync('./never.glb');
+      // its own manager, so that the abort reaches only this load
+      expect(loader.manager).not.toBe(DefaultLoadingManager);
+      const abort = vi.spyOn(loader.manager, 'abort');
       const failed = expect(load).rejects.toThrow(`модель не загрузилась за ${MODEL_TIMEOUT_MS / 1000} с`);
       await vi.advanceTimersByTimeAsync(MODEL_TIMEOUT_MS);
       await failed;

@@ -4,6 +4,7 @@
  * materials and textures), a fresh parse is stored as a clone that nobody displays.
  */
 
+import { DefaultLoadingManager, LoadingManager } from 'three';
 import { MeshoptDecoder } from 'three/addons/libs/meshopt_decoder.module.js';
 import { type GLTF, GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { clone as cloneSkeleton } from 'three/addons/utils/SkeletonUtils.js';
@@ -50,12 +51,15 @@ export function installLoadHook(): void {
       logLine(`модель из кэша: ${lastSegment(url)} за ${Math.round(performance.now() - t0)} мс`);
       return copy;
     }
-    // A file that never arrives fails the load with its own text; the request is aborted.
+    // A file that never arrives fails the load with its own text. The loader gets a manager of
+    // its own, so that aborting its request leaves other loads (the prefetch) alone.
+    if (this.manager === DefaultLoadingManager) this.manager = new LoadingManager();
+    const manager = this.manager;
     const gltf = await withTimeout(
       realLoad.call(this, url, onProgress),
       MODEL_TIMEOUT_MS,
       TIMEOUT_TEXT.model,
-      () => this.abort(),
+      () => manager.abort(),
     );
     store(url, gltf);
     return gltf;
