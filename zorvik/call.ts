@@ -233,18 +233,18 @@ export class VideoCall {
 
   /** Offers are answered one at a time, within the flood limit; the latest waiting one wins. */
   private queueOffer(sdp: string): void {
-    if (this.offerBusy || this.offerTimer !== null) {
-      this.pendingOffer = sdp;
-      return;
-    }
     const now = this.env.now?.() ?? Date.now();
     const elapsed = Math.max(0, now - this.offerTokensAt);
     this.offerTokens = Math.min(OFFER_BURST, this.offerTokens + elapsed / OFFER_REFILL_MS);
     this.offerTokensAt = now;
+    const idle = !this.offerBusy && this.offerTimer === null && this.pendingOffer === null;
+    if (idle && this.offerTokens >= OFFER_BURST) this.floodLogged = false;
+    if (this.offerBusy || this.offerTimer !== null) {
+      this.wait(sdp);
+      return;
+    }
     if (this.offerTokens < 1) {
-      if (!this.floodLogged) this.log(TEXT.offerFlood);
-      this.floodLogged = true;
-      this.pendingOffer = sdp;
+      this.wait(sdp);
       this.offerTimer = setTimeout(
         () => {
           this.offerTimer = null;
@@ -254,13 +254,21 @@ export class VideoCall {
       );
       return;
     }
-    if (this.offerTokens >= OFFER_BURST) this.floodLogged = false;
     this.offerTokens -= 1;
     this.offerBusy = true;
     void this.onOffer(sdp).finally(() => {
       this.offerBusy = false;
       this.nextOffer();
     });
+  }
+
+  /** Keeps `sdp` as the offer to answer next; one it replaces is dropped (logged once a flood). */
+  private wait(sdp: string): void {
+    if (this.pendingOffer !== null || this.offerTokens < 1) {
+      if (!this.floodLogged) this.log(TEXT.offerFlood);
+      this.floodLogged = true;
+    }
+    this.pendingOffer = sdp;
   }
 
   private nextOffer(): void {

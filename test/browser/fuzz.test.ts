@@ -281,6 +281,30 @@ describe(`seeded fuzz (${ITERATIONS} iterations, seed ${SEED})`, () => {
     await hp.close();
   });
 
+  it.each([
+    [{ avatar: '__proto__', camera: '0,1e308,0', dancing: 'yes' }],
+    [{ avatar: 'constructor', camera: '1e309,-1e309,x,,,,', dancing: { throws: 'host died' } }],
+    [{ avatar: { throws: 'no' }, camera: 'NaN,'.repeat(2000), dancing: 0 }],
+  ] as const)(
+    'avatar page boots on hostile answers to avatar(), camera() and dancing(): %j',
+    async (answers) => {
+      const hp = await openPage(browser, 'avatar-prototype/index.html?embed', {
+        host: { camBridge: { ...answers, speech: '' }, app: { onAvatarReady: null } },
+        viewport: { width: 480, height: 270 },
+        waitFor: '[proto] Аватар готов. Нажмите «Говорить» (FPS будет ниже в статусе).',
+      });
+      expect(hp.console.map((l) => l.text)).toContain('[proto] модель: rpm | ./avatars/rpm.glb | жесты=true');
+      await expect.poll(async () => (await hp.calls('app', 'onAvatarReady')).length).toBe(1);
+      const p = await hp.page.evaluate(() => {
+        const c = (window as W).mimvox.camera.position;
+        return [c.x, c.y, c.z];
+      });
+      expect(p.every(Number.isFinite)).toBe(true);
+      expect(hp.errors).toEqual([]);
+      await hp.close();
+    },
+  );
+
   it('video pages: hostile calls and signalling leave nothing open, then a real call connects', async () => {
     const context: BrowserContext = await browser.newContext({ viewport: { width: 640, height: 360 } });
     const shared = { newContext: async () => context } as unknown as Browser;

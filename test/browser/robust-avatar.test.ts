@@ -3,6 +3,8 @@
  * restored GPU context, a detector model that never arrives, models that do not load at all, and
  * camera offsets far out of range.
  */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostPage, launchChromium, openPage } from '../helpers/browser.ts';
@@ -161,6 +163,57 @@ describe('fetches that fail or never answer', () => {
       .toEqual([[status]]);
     expect((await hp.calls('app', 'onAvatarReady')).length).toBe(0);
     expect(hp.errors).toEqual([]);
+    await hp.close();
+  });
+});
+
+/** `seconds` of the English sample, as base64 float32 at its 22050 Hz. */
+function speechB64(from: number, seconds: number): string {
+  const wav = readFileSync(resolve(import.meta.dirname, '../../dev/samples/hello-en.wav'));
+  const data = wav.indexOf('data') + 8;
+  const start = data + Math.round(from * 22050) * 2;
+  const n = Math.round(seconds * 22050);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = wav.readInt16LE(start + i * 2) / 32768;
+  return Buffer.from(out.buffer).toString('base64');
+}
+
+/** Largest viseme value (silence aside) over `ms`. */
+const mouthMax = (hp: HostPage, ms: number) =>
+  hp.page.evaluate(
+    (dur) =>
+      new Promise<number>((done) => {
+        const e = (window as W).mimvox;
+        let m = 0;
+        const timer = setInterval(() => {
+          for (const k of Object.keys(e.mtAvatar)) {
+            if (k.startsWith('viseme_') && k !== 'viseme_sil') m = Math.max(m, e.mtAvatar[k].value ?? 0);
+          }
+        }, 20);
+        setTimeout(() => {
+          clearInterval(timer);
+          done(m);
+        }, dur);
+      }),
+    ms,
+  );
+
+describe('hostile speech samples', () => {
+  it.each([
+    ['one NaN', 'AADAfw=='],
+    ['+Infinity and 1e30', Buffer.from(new Float32Array([Infinity, 1e30]).buffer).toString('base64')],
+  ])('a chunk holding %s leaves lip-sync working for the next chunk', async (_name, b64) => {
+    const hp = await openPage(browser, 'avatar-prototype/index.html?embed', {
+      viewport: TV,
+      host: { camBridge: { speech: '' } },
+      waitFor: '[proto] детектор визем: модель загружена, липсинк по звуку готов',
+    });
+    await settled(hp);
+    await hp.setReply('camBridge', 'speech', `a2:P:16000:${b64}`);
+    await hp.waitForConsole(/негодных сэмплов заменено/, 5000);
+    await new Promise((r) => setTimeout(r, 300));
+    await hp.setReply('camBridge', 'speech', `a3:P:22050:${speechB64(0.2, 0.6)}`);
+    expect(await mouthMax(hp, 2000)).toBeGreaterThan(0.1);
     await hp.close();
   });
 });
