@@ -4,12 +4,14 @@
  * materials and textures), a fresh parse is stored as a clone that nobody displays.
  */
 
+import { DefaultLoadingManager, LoadingManager } from 'three';
 import { MeshoptDecoder } from 'three/addons/libs/meshopt_decoder.module.js';
 import { type GLTF, GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { clone as cloneSkeleton } from 'three/addons/utils/SkeletonUtils.js';
 import { errorMessage } from '../../common/bridge.ts';
 import { AVATARS } from './registry.ts';
 import { logLine, warnLine } from './status.ts';
+import { fetchWithTimeout, MODEL_TIMEOUT_MS, TIMEOUT_TEXT, withTimeout } from './timeouts.ts';
 
 /** Parsed models by path; entries are never dropped. */
 export const GLTF_CACHE = new Map<string, GLTF>();
@@ -92,7 +94,8 @@ export function installLoadHook(): void {
   const realLoad = proto.loadAsync;
   proto.loadAsync = async function (this: GLTFLoader, url: string, onProgress?: (e: ProgressEvent) => void) {
     // A prefetch of this file under way: wait for it rather than parse the file twice.
-    await inflight.get(url)?.catch(() => {});
+    const pending = inflight.get(url);
+    if (pending) await pending.catch(() => {});
     const cached = GLTF_CACHE.get(url);
     if (cached) {
       const t0 = performance.now();
@@ -100,7 +103,16 @@ export function installLoadHook(): void {
       logLine(`модель из кэша: ${lastSegment(url)} за ${Math.round(performance.now() - t0)} мс`);
       return copy;
     }
-    const gltf = await track(url, realLoad.call(this, url, onProgress));
+    // A file that never arrives fails the load with its own text. The loader gets a manager of
+    // its own, so that aborting its request leaves other loads (the prefetch) alone.
+    if (this.manager === DefaultLoadingManager) this.manager = new LoadingManager();
+    const manager = this.manager;
+    const gltf = await track(
+      url,
+      withTimeout(realLoad.call(this, url, onProgress), MODEL_TIMEOUT_MS, TIMEOUT_TEXT.model, () =>
+        manager.abort(),
+      ),
+    );
     store(url, gltf);
     return gltf;
   } as GLTFLoader['loadAsync'];
@@ -114,9 +126,7 @@ export async function prefetchAvatar(id: string): Promise<void> {
   track(entry.url, new Promise<void>((ok) => (finish = ok)));
   try {
     const t0 = performance.now();
-    const res = await fetch(entry.url);
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const bytes = await res.arrayBuffer();
+    const bytes = await fetchWithTimeout(entry.url, MODEL_TIMEOUT_MS, TIMEOUT_TEXT.model);
     const loader = new GLTFLoader();
     loader.setMeshoptDecoder(MeshoptDecoder);
     const gltf = await loader.parseAsync(bytes, '');

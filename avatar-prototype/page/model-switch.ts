@@ -114,7 +114,7 @@ function createSwitcher(state: SwitchPageState): Switcher {
       fitAvatarToFrame(e);
       applyCamera(e);
     },
-    onFailure: (message) => callBridge('app', 'onAvatarError' as never, [message]),
+    onFailure: (text) => callBridge('app', 'onAvatarError', [text]),
   });
 }
 

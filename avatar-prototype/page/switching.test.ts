@@ -117,7 +117,7 @@ describe('setAvatar', () => {
     expect(console.error).toHaveBeenCalledWith(
       '[proto] не удалось переключить модель: Avatar object Hips not found',
     );
-    expect(onFailure).toHaveBeenCalledWith('Avatar object Hips not found');
+    expect(onFailure).toHaveBeenCalledWith('не удалось переключить модель: Avatar object Hips not found');
     // the next switch still runs
     const b = s.setAvatar('rpmF');
     await f.tick();

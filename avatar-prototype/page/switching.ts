@@ -83,8 +83,8 @@ export interface SwitchSteps {
   load(entry: AvatarEntry): Promise<void>;
   /** Transparent canvas, styling, texture reduction, framing. */
   adapt(entry: AvatarEntry): void;
-  /** A switch failure for the host (embedded mode has no status line). */
-  onFailure?(message: string): void;
+  /** A switch failure's text for the host (embedded mode has no status line). */
+  onFailure?(text: string): void;
   now(): number;
 }
 
@@ -146,8 +146,8 @@ export class Switcher {
       logLine(`модель переключена: ${id} | жесты=${entry.gestures} | ${Math.round(s.now() - t0)} мс`);
       return true;
     } catch (e) {
-      const message = errorMessage(e);
-      errorLine(`не удалось переключить модель: ${message}`);
+      const text = `не удалось переключить модель: ${errorMessage(e)}`;
+      errorLine(text);
       // The pose machinery must match the model that is really there.
       try {
         s.applyRigMode(s.registry[s.state.currentAvatarId]);
@@ -155,7 +155,7 @@ export class Switcher {
         // nothing more to restore
       }
       try {
-        s.onFailure?.(message);
+        s.onFailure?.(text);
       } catch {
         // the host's failure report is best effort
       }
