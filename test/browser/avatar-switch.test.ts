@@ -32,6 +32,17 @@ async function boot(query = ''): Promise<HostPage> {
 
 const lines = (hp: HostPage) => hp.console.map((l) => l.text);
 
+/** `seconds` of the English speech sample from `from` s, as base64 float32 at its 22050 Hz. */
+function speechB64(from: number, seconds: number): string {
+  const wav = readFileSync(resolve(import.meta.dirname, '../../dev/samples/hello-en.wav'));
+  const data = wav.indexOf('data') + 8;
+  const start = data + Math.round(from * 22050) * 2;
+  const n = Math.round(seconds * 22050);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = wav.readInt16LE(start + i * 2) / 32768;
+  return Buffer.from(out.buffer).toString('base64');
+}
+
 /** A calm, repeatable figure for pictures: neutral mood, no idle animations, eyes ahead. */
 async function calm(hp: HostPage): Promise<void> {
   await hp.page.evaluate(() => {
@@ -321,6 +332,91 @@ describe('model switching', () => {
       `GPU after boot: ${booted.textures} textures, ${booted.geometries} geometries, ${booted.programs} programs; ` +
         `after 22 switches: ${after.textures}, ${after.geometries}, ${after.programs}; sizes ${JSON.stringify(after.sizes)}`,
     );
+    await hp.close();
+  });
+
+  it('a model without Mixamo bone names stands in its bind pose while its mouth moves', async () => {
+    const hp = await boot();
+    await hp.waitForConsole('липсинк по звуку готов');
+    await hp.page.route('**/fixture-foreign.glb', (r) =>
+      r.fulfill({ status: 200, body: readFileSync(resolve(FIXTURES, 'foreign-rig.glb')) }),
+    );
+    // The rig mode the page gives a skeleton the poses do not know (the host-page contract of
+    // the pose system), then the engine's load of the fixture.
+    const moved = await hp.page.evaluate(
+      async (speech) => {
+        type Q = { x: number; y: number; z: number; w: number };
+        type O = {
+          isBone?: boolean;
+          name: string;
+          quaternion: Q;
+          position: { x: number; y: number; z: number };
+        };
+        const e = (
+          window as unknown as {
+            mimvox: {
+              poseTemplates: Record<string, unknown>;
+              posePropNames: string[];
+              poseName: string;
+              poseCurrentTemplate: unknown;
+              poseBase: unknown;
+              poseFactory(t: unknown): unknown;
+              showAvatar(a: object): Promise<void>;
+              armature: { traverse(f: (o: O) => void): void };
+              morphs: { morphTargetDictionary: Record<string, number>; morphTargetInfluences: number[] }[];
+            };
+            ghostSpeak(s: number): void;
+          }
+        ).mimvox;
+        e.poseTemplates = { side: { standing: true, props: {} } };
+        e.posePropNames = [];
+        e.poseName = 'side';
+        e.poseCurrentTemplate = e.poseTemplates.side;
+        e.poseBase = e.poseFactory(e.poseCurrentTemplate);
+        await e.showAvatar({ url: './fixture-foreign.glb', body: 'M', lipsyncLang: 'en' });
+        const bones: O[] = [];
+        e.armature.traverse((o) => {
+          if (o.isBone) bones.push(o);
+        });
+        const bind = bones.map((b) => ({
+          x: b.quaternion.x,
+          y: b.quaternion.y,
+          z: b.quaternion.z,
+          px: b.position.x,
+          py: b.position.y,
+          pz: b.position.z,
+        }));
+        // host speech through the viseme detector, which writes the new model's value records
+        void (window as unknown as { playSpeechPcm(r: number, b: string): Promise<void> }).playSpeechPcm(
+          22050,
+          speech,
+        );
+        const head = e.morphs.find((m) => m.morphTargetDictionary.jawOpen !== undefined)!;
+        let mouth = 0;
+        for (let i = 0; i < 30; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          for (const [k, idx] of Object.entries(head.morphTargetDictionary)) {
+            if (/^viseme_(?!sil)/.test(k)) mouth = Math.max(mouth, head.morphTargetInfluences[idx]);
+          }
+        }
+        let drift = 0;
+        bones.forEach((b, i) => {
+          const q = bind[i];
+          drift = Math.max(
+            drift,
+            Math.abs(b.quaternion.x - q.x) + Math.abs(b.quaternion.y - q.y) + Math.abs(b.quaternion.z - q.z),
+            Math.abs(b.position.x - q.px) + Math.abs(b.position.y - q.py) + Math.abs(b.position.z - q.pz),
+          );
+        });
+        return { bones: bones.length, mouth, drift };
+      },
+      speechB64(0.2, 1.4),
+    );
+    await picture(hp, 'foreign-rig-bind-pose');
+    expect(moved.bones).toBeGreaterThan(20);
+    expect(moved.mouth).toBeGreaterThan(0.1);
+    expect(moved.drift).toBeLessThan(1e-6);
+    expect(hp.errors).toEqual([]);
     await hp.close();
   });
 });
