@@ -114,12 +114,30 @@ async function picture(hp: HostPage, name: string): Promise<Buffer> {
   });
   const png = await hp.page.screenshot();
   writeFileSync(resolve(OUT, `${name}.png`), png);
-  const box = await figureBox(png);
-  const w = box.x1 - box.x0;
-  await hp.page.screenshot({
-    path: resolve(OUT, `${name}-close.png`),
-    clip: { x: Math.max(0, box.x0 - w * 0.2), y: box.y0, width: w * 1.4, height: (box.y1 - box.y0) * 0.55 },
-  });
+  // The close-up: the camera zoomed on the upper body (hair, face, top, midriff, shorts' hem).
+  const box = figureBox(png);
+  const h = (box.y1 - box.y0) * 0.6;
+  const w = h * (16 / 9);
+  const cx = (box.x0 + box.x1) / 2;
+  await hp.page.evaluate(
+    ([x, y, vw, vh]) => {
+      const c = (
+        window as unknown as {
+          mimvox: { camera: { setViewOffset(...a: number[]): void; updateProjectionMatrix(): void } };
+        }
+      ).mimvox.camera;
+      c.setViewOffset(innerWidth, innerHeight, x, y, vw, vh);
+    },
+    [cx - w / 2, box.y0 - h * 0.03, w, h],
+  );
+  await new Promise((r) => setTimeout(r, 400));
+  await hp.page.screenshot({ path: resolve(OUT, `${name}-close.png`) });
+  await hp.page.evaluate(() =>
+    (
+      window as unknown as { mimvox: { camera: { clearViewOffset(): void } } }
+    ).mimvox.camera.clearViewOffset(),
+  );
+  await new Promise((r) => setTimeout(r, 300));
   await hp.page.evaluate(() => {
     document.body.style.background = '';
   });

@@ -199,3 +199,32 @@ describe('auto-rotation', () => {
     expect(e.getAutoRotateSpeed()).toBe(speed);
   });
 });
+
+describe('clearSceneObject', () => {
+  it('releases geometry, materials, colour maps and skeletons, except what keepResource names', async () => {
+    const { Bone, BoxGeometry, Group, MeshStandardMaterial, Skeleton, SkinnedMesh, Texture } = await import(
+      'three'
+    );
+    const { clearSceneObject } = await import('./stage.ts');
+    const disposed: string[] = [];
+    const track = <T extends { dispose(): void }>(name: string, o: T): T => {
+      o.dispose = () => disposed.push(name);
+      return o;
+    };
+    const shared = track(
+      'shared material',
+      new MeshStandardMaterial({ map: track('shared map', new Texture()) }),
+    );
+    const sharedGeo = track('shared geometry', new BoxGeometry());
+    const own = track('own material', new MeshStandardMaterial({ map: track('own map', new Texture()) }));
+    const a = new SkinnedMesh(sharedGeo, shared);
+    a.bind(track('skeleton a', new Skeleton([new Bone()])));
+    const b = new SkinnedMesh(track('own geometry', new BoxGeometry()), own);
+    b.bind(track('skeleton b', new Skeleton([new Bone()])));
+    const root = new Group().add(a, new Group().add(b));
+    const kept = new Set<object>([shared, shared.map!, sharedGeo]);
+    clearSceneObject(root, (r) => kept.has(r));
+    expect(disposed.sort()).toEqual(['own geometry', 'own map', 'own material', 'skeleton a', 'skeleton b']);
+    expect(root.children).toEqual([]);
+  });
+});
