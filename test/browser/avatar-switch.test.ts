@@ -24,7 +24,10 @@ afterAll(() => browser?.close());
 
 async function boot(query = ''): Promise<HostPage> {
   return openPage(browser, `avatar-prototype/index.html?embed${query}`, {
-    host: { camBridge: { camera: '', dancing: false, speech: '' }, app: { onAvatarReady: null } },
+    host: {
+      camBridge: { camera: '', dancing: false, speech: '' },
+      app: { onAvatarReady: null, onAvatarError: null },
+    },
     viewport: TV,
     waitFor: `[proto] ${READY}`,
   });
@@ -317,6 +320,9 @@ describe('model switching', () => {
     );
     expect(await setAvatar(hp, 'rpmF')).toMatchObject({ ok: false });
     expect(lines(hp)).toContain('[proto] не удалось переключить модель: Avatar object Hips not found');
+    expect((await hp.calls('app', 'onAvatarError')).map((c) => c.args)).toEqual([
+      ['не удалось переключить модель: Avatar object Hips not found'],
+    ]);
     const state = await hp.page.evaluate(() => {
       const e = (window as unknown as { mimvox: { posePropNames: string[]; isRunning: boolean } }).mimvox;
       return { props: e.posePropNames.length, running: e.isRunning };
