@@ -33,12 +33,6 @@ export interface SwitchPageState {
   gesturesEnabled: boolean;
 }
 
-/** Ends behaviours of the old model on a switch (walks, wave); installed by the behaviours. */
-let cancelBehaviours: (() => void) | null = null;
-export function setSwitchCanceller(fn: (() => void) | null): void {
-  cancelBehaviours = fn;
-}
-
 let rig: RigTables | null = null;
 let switcher: Switcher | null = null;
 
@@ -92,14 +86,9 @@ function createSwitcher(state: SwitchPageState): Switcher {
       const e = state.engine;
       return !!e && e.isRunning && inScene(e);
     },
-    cancelOld: () => {
-      try {
-        cancelBehaviours?.();
-      } catch {
-        // the switch goes on
-      }
-      state.engine?.cancelPendingPose();
-    },
+    // The behaviours end the old model's walk, wave and greeting on every load after boot
+    // (they wrap the engine's load); what is left here is the pose change still pending.
+    cancelOld: () => state.engine?.cancelPendingPose(),
     applyRigMode: (entry) => rigMode(engineOf(), entry),
     load: async (entry) => {
       const e = engineOf();
