@@ -198,6 +198,20 @@ describe('rig mode on the engine', () => {
     }
   });
 
+  it('a switch drops the second half of an intermediate pose step of the old model', () => {
+    vi.useFakeTimers();
+    try {
+      const e = engine();
+      e.setPoseFromTemplate(e.poseTemplates.sitting);
+      expect(e.poseCurrentTemplate).toBe(e.poseTemplates.oneknee);
+      e.cancelPendingPose();
+      vi.advanceTimersByTime(1500);
+      expect(e.poseCurrentTemplate).toBe(e.poseTemplates.oneknee);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('switching from a non-Mixamo model back to a Mixamo one drives the bones again', async () => {
     const e = engine();
     const rig = e as unknown as RigEngine;
