@@ -98,6 +98,51 @@ const FLOOR_DIRECTIONS: Vector3[] = (() => {
 /** Least skin weight with which a bone counts as moving a vertex, for the floor samples. */
 const MIN_SAMPLE_WEIGHT = 0.15;
 
+type Extremes = Map<string, { index: number; proj: number }>;
+
+/**
+ * Extremes of one mesh per skin, by the bones' rest frames and floor slots. Copies of a model
+ * (the host's cache) share geometry and rest frames, so a switch back finds them here.
+ */
+const extremesOf = new WeakMap<object, WeakMap<object, { key: string; extremes: Extremes }>>();
+
+/** The furthest vertex of one mesh per (floor bone slot, direction). */
+function meshExtremes(m: SkinnedMesh, slots: number[]): Extremes | null {
+  const pos = m.geometry.getAttribute('position');
+  const si = m.geometry.getAttribute('skinIndex');
+  const sw = m.geometry.getAttribute('skinWeight');
+  if (!pos || !si || !sw) return null;
+  const key = `${slots.join(',')}|${m.bindMatrix.elements.join(',')}`;
+  let byRest = extremesOf.get(m.geometry);
+  const kept = byRest?.get(m.skeleton.boneInverses);
+  if (kept && kept.key === key) return kept.extremes;
+  const extremes: Extremes = new Map();
+  const p = new Vector3();
+  for (let i = 0; i < pos.count; i++) {
+    for (let k = 0; k < 4; k++) {
+      // Each bone that moves the vertex noticeably: blended skin at the joints (the seat
+      // between hip and thigh, the back of the knee) is extreme in the frame of either bone.
+      if (sw.getComponent(i, k) < MIN_SAMPLE_WEIGHT) continue;
+      const j = si.getComponent(i, k);
+      const slot = slots[j] ?? -1;
+      if (slot < 0) continue;
+      p.fromBufferAttribute(pos, i).applyMatrix4(m.bindMatrix).applyMatrix4(m.skeleton.boneInverses[j]);
+      for (let d = 0; d < FLOOR_DIRECTIONS.length; d++) {
+        const proj = p.dot(FLOOR_DIRECTIONS[d]);
+        const dk = `${slot}/${d}`;
+        const cur = extremes.get(dk);
+        if (!cur || proj > cur.proj) extremes.set(dk, { index: i, proj });
+      }
+    }
+  }
+  if (!byRest) {
+    byRest = new WeakMap();
+    extremesOf.set(m.geometry, byRest);
+  }
+  byRest.set(m.skeleton.boneInverses, { key, extremes });
+  return extremes;
+}
+
 /**
  * For every given bone, the vertices of the skin it moves that lie furthest out in each
  * of the 26 directions of the bone's own rest frame. Whatever way a bone turns, the lowest point
@@ -105,34 +150,20 @@ const MIN_SAMPLE_WEIGHT = 0.15;
  */
 export function chooseFloorSamples(armature: Object3D, bones: Object3D[]): FloorSamples | null {
   const best = new Map<string, { mesh: SkinnedMesh; index: number; proj: number }>();
-  const p = new Vector3();
   armature.traverse((o) => {
     const m = o as SkinnedMesh;
     if (!m.isSkinnedMesh || !m.skeleton) return;
-    const pos = m.geometry.getAttribute('position');
-    const si = m.geometry.getAttribute('skinIndex');
-    const sw = m.geometry.getAttribute('skinWeight');
-    if (!pos || !si || !sw) return;
     const slots = m.skeleton.bones.map((b) => bones.indexOf(b));
     if (slots.every((s) => s < 0)) return;
-    for (let i = 0; i < pos.count; i++) {
-      for (let k = 0; k < 4; k++) {
-        // Each bone that moves the vertex noticeably: blended skin at the joints (the seat
-        // between hip and thigh, the back of the knee) is extreme in the frame of either bone.
-        if (sw.getComponent(i, k) < MIN_SAMPLE_WEIGHT) continue;
-        const j = si.getComponent(i, k);
-        const slot = slots[j] ?? -1;
-        if (slot < 0) continue;
-        p.fromBufferAttribute(pos, i).applyMatrix4(m.bindMatrix).applyMatrix4(m.skeleton.boneInverses[j]);
-        for (let d = 0; d < FLOOR_DIRECTIONS.length; d++) {
-          const proj = p.dot(FLOOR_DIRECTIONS[d]);
-          const key = `${slot}/${d}`;
-          const cur = best.get(key);
-          if (!cur || proj > cur.proj) best.set(key, { mesh: m, index: i, proj });
-        }
-      }
+    const own = meshExtremes(m, slots);
+    if (!own) return;
+    // Meshes in walk order, the first of equal extremes kept: as one pass over all of them.
+    for (const [key, c] of own) {
+      const cur = best.get(key);
+      if (!cur || c.proj > cur.proj) best.set(key, { mesh: m, index: c.index, proj: c.proj });
     }
   });
+  const p = new Vector3();
   const seen = new Set<string>();
   const chosen: { mesh: SkinnedMesh; index: number }[] = [];
   for (const { mesh, index } of best.values()) {

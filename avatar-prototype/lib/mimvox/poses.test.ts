@@ -487,6 +487,26 @@ function addLegSkin(e: Mimvox): void {
 }
 
 describe('hip-feet balance', () => {
+  it('a copy of the model (as the parsed-model cache hands out) gets the same floor samples on its own bones', async () => {
+    const { clone } = await import('three/addons/utils/SkeletonUtils.js');
+    const { chooseFloorSamples, FLOOR_BONES } = await import('./floor.ts');
+    const e = await loaded();
+    addLegSkin(e);
+    const arm = e.armature as Object3D;
+    const copy = clone(arm);
+    const floorBones = (root: Object3D) =>
+      FLOOR_BONES.map((n) => root.getObjectByName(n)).filter((b): b is Object3D => !!b);
+    const a = chooseFloorSamples(arm, floorBones(arm))!;
+    const b = chooseFloorSamples(copy, floorBones(copy))!;
+    expect(b.data).toEqual(a.data);
+    expect([...b.mesh]).toEqual([...a.mesh]);
+    expect(b.bones.map((x) => x?.name ?? null)).toEqual(a.bones.map((x) => x?.name ?? null));
+    const inCopy = new Set<Object3D>();
+    copy.traverse((o) => inCopy.add(o));
+    expect(b.bones.every((x) => x === null || inCopy.has(x))).toBe(true);
+    expect(b.meshes.every((m) => inCopy.has(m))).toBe(true);
+  });
+
   it('estimates the lowest point of the skinned figure within a centimetre in every template', async () => {
     const e = await loaded();
     addLegSkin(e);
