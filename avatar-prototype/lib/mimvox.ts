@@ -3,7 +3,7 @@
  * each part owns its state, and the facade shows that state as public fields (accessors over
  * the owners) and delegates its public methods. Hosts read and write the public fields directly.
  */
-import type { AnimationClip, AnimationMixer, Bone, Object3D } from 'three';
+import type { AnimationClip, AnimationMixer, Bone, Object3D, Vector3 } from 'three';
 import Stats from 'three/examples/jsm/libs/stats.module.js';
 import { AudioSystem } from './mimvox/audio.ts';
 import { MixerPart } from './mimvox/clips/mixer.ts';
@@ -17,6 +17,8 @@ import { VISEME_NAMES } from './mimvox/data/values.ts';
 import { forwardFields } from './mimvox/forward.ts';
 import { FrameState, FrameSteps } from './mimvox/frame.ts';
 import { GazeSystem, type ListeningCallback, type ListeningKey } from './mimvox/gaze.ts';
+import { GesturePart } from './mimvox/gestures/index.ts';
+import { type IkChain, IkPart } from './mimvox/ik/index.ts';
 import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
 import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from './mimvox/math.ts';
 import { MoodSystem } from './mimvox/moods.ts';
@@ -118,7 +120,6 @@ const PUBLIC_STATE = {
   ],
   poses: [
     'poseTemplates',
-    'gestureTemplates',
     'poseDelta',
     'posePropNames',
     'poseName',
@@ -147,6 +148,8 @@ const PUBLIC_STATE = {
     'listeningOnchange',
   ],
   queue: ['animQueue'],
+  gestures: ['gestureTemplates'],
+  ik: ['ikMesh'],
 } as const satisfies {
   moods: readonly (keyof MoodSystem)[];
   stage: readonly (keyof StageSystem)[];
@@ -155,6 +158,8 @@ const PUBLIC_STATE = {
   poses: readonly (keyof PoseSystem)[];
   gaze: readonly (keyof GazeSystem)[];
   queue: readonly (keyof QueueSystem)[];
+  gestures: readonly (keyof GesturePart)[];
+  ik: readonly (keyof IkPart)[];
 };
 
 type Forwarded<P, K extends keyof typeof PUBLIC_STATE> = Pick<
@@ -170,7 +175,9 @@ export interface Mimvox
     Forwarded<AudioSystem, 'audio'>,
     Forwarded<PoseSystem, 'poses'>,
     Forwarded<GazeSystem, 'gaze'>,
-    Forwarded<QueueSystem, 'queue'> {}
+    Forwarded<QueueSystem, 'queue'>,
+    Forwarded<GesturePart, 'gestures'>,
+    Forwarded<IkPart, 'ik'> {}
 
 export class Mimvox {
   /** Fixes the sequence of the engine's random draws (tests, repeatable motion). */
@@ -231,9 +238,6 @@ export class Mimvox {
   // 14. Mode
   isAvatarOnly: boolean;
 
-  // 16. Arm inverse-kinematics skeleton (Part of the IK module, when it lands)
-  ikMesh: Object3D | null;
-
   // 18. Streaming speech
   isStreaming: boolean;
   streamWorkletNode: AudioWorkletNode | null;
@@ -279,6 +283,8 @@ export class Mimvox {
   readonly gaze: GazeSystem;
   readonly mixerPart: MixerPart;
   readonly secondary: SecondaryBonesPart;
+  readonly gestures: GesturePart;
+  readonly ik: IkPart;
 
   /** Math helpers, shared by every engine module. */
   readonly valueFn = valueFn;
@@ -302,12 +308,16 @@ export class Mimvox {
     this.gaze = new GazeSystem(this);
     this.mixerPart = new MixerPart(this.frameSteps);
     this.secondary = new SecondaryBonesPart(this.frameSteps);
+    this.gestures = new GesturePart(this, this.queue);
+    this.ik = new IkPart(this, this.queue);
     // Bound to each avatar and disposed (in reverse) in this order.
     this.parts.add(this.stage);
     this.parts.add(this.audio);
     this.parts.add(this.poses);
     this.parts.add(this.mixerPart);
     this.parts.add(this.secondary);
+    this.parts.add(this.gestures);
+    this.parts.add(this.ik);
 
     // 1. Host and options
     if (this.opt.statsNode) {
@@ -365,10 +375,6 @@ export class Mimvox {
     } else {
       this.stage.create();
     }
-
-    // 16. Arm inverse-kinematics skeleton
-    this.ikMesh = null;
-    this._initIk();
 
     // 18. Streaming speech
     this.isStreaming = false;
@@ -448,9 +454,6 @@ export class Mimvox {
     else if (audio?.canPlayType('audio/mp3')) this.ttsAudioEncoding = 'MP3';
     else throw new Error('There was no support for either OGG or MP3 audio.');
   }
-
-  /** Creates the arm inverse-kinematics skeleton `ikMesh` (arm IK). */
-  _initIk(): void {}
 
   // ---------------------------------------------------------------- running state
 
@@ -826,6 +829,38 @@ export class Mimvox {
   /** Animation task `moveto`: moves single pose-target entries. */
   _moveTo(move: unknown): void {
     this.poses.movetoTask(move);
+  }
+
+  // ---------------------------------------------------------------- gestures (gestures/)
+
+  /**
+   * Plays a hand gesture and/or an emoji animation by name for `dur` seconds (no positive number:
+   * no automatic end), `mirror` on the other hand, with `ms` transitions.
+   */
+  playGesture(name: string, dur: number | null = 3, mirror = false, ms = 1000): void {
+    this.gestures.playGesture(name, dur, mirror, ms);
+  }
+
+  /** Ends the hand gesture over `ms` and removes a running emoji gesture. */
+  stopGesture(ms = 1000): void {
+    this.gestures.stopGesture(ms);
+  }
+
+  // ---------------------------------------------------------------- arm reaching (ik/)
+
+  /** Solves an arm chain towards a world point (or, with `relative`, from the shoulder); see ik/. */
+  ikSolve(ik: IkChain, target: Vector3 | null = null, relative = false, d: number | null = null): void {
+    this.ik.ikSolve(ik, target, relative, d);
+  }
+
+  /** Reaches for the body under a screen point; true on the avatar, nothing without a camera. */
+  touchAt(x: number, y: number): boolean | undefined {
+    return this.ik.touchAt(x, y);
+  }
+
+  /** With probability `prob`, talking hands after `delay` ms. */
+  speakWithHands(delay = 0, prob = 0.5): void {
+    this.ik.speakWithHands(delay, prob);
   }
 
   // ---------------------------------------------------------------- gaze and listening (gaze.ts)
