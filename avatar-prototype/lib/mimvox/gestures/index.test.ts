@@ -225,7 +225,7 @@ describe('fitTimes', () => {
   it.each(cases)('%s', (_label, ts, ms, weights, want) => {
     const t = [...ts];
     fitTimes(t, ms, weights);
-    t.forEach((v, i) => expect(v).toBeCloseTo(want[i], 9));
+    for (let i = 0; i < t.length; i++) expect(t[i]).toBeCloseTo(want[i], 9);
   });
 
   it('leaves times alone for no length', () => {
