@@ -237,11 +237,22 @@ describe('speakWithHands', () => {
     bare.speakWithHands(0, 1);
     expect(talking(bare)).toHaveLength(0);
     const e = await loaded();
+    const setTemplate = (name: string) => {
+      e.poseTarget!.template = e.poseTemplates[name];
+    };
     const cases: [string, () => void, () => void][] = [
-      ['sitting', () => void (e.poseTarget!.template = e.poseTemplates.sitting), () => {}],
-      ['bend', () => void (e.poseTarget!.template = e.poseTemplates.bend), () => {}],
+      ['sitting', () => setTemplate('sitting'), () => {}],
+      ['bend', () => setTemplate('bend'), () => {}],
       ['gesture', () => e.playGesture('side', 0), () => e.stopGesture()],
-      ['clip', () => void (e.mixer = {} as never), () => void (e.mixer = null)],
+      [
+        'clip',
+        () => {
+          e.mixer = {} as never;
+        },
+        () => {
+          e.mixer = null;
+        },
+      ],
     ];
     for (const [label, on, off] of cases) {
       const t = e.poseTarget!.template;
