@@ -86,7 +86,9 @@ describe('ikSolve', () => {
     const at = worldOf(ikBone(e, 'RightHandMiddle1'));
     const rest = chain.links.map((l) => ikBone(e, l.link).quaternion.clone());
     expect(e.ik.ikSolve(chain, at, false)).toBe(1);
-    chain.links.forEach((l, i) => expect(ikBone(e, l.link).quaternion.equals(rest[i])).toBe(true));
+    for (let i = 0; i < rest.length; i++) {
+      expect(ikBone(e, chain.links[i].link).quaternion.equals(rest[i])).toBe(true);
+    }
   });
 
   it('skips degenerate steps: a target on a joint or straight behind it leaves unit quaternions', async () => {
