@@ -50,9 +50,9 @@ const OPEN: readonly Row[] = [
 
 /** Index straight; middle, ring and little finger curled; the thumb laid over them. */
 const POINT: readonly Row[] = [
-  r(0.9, -0.4, 0.35),
-  r(0.45, 0, -0.35),
-  r(0.3, 0, -0.3),
+  r(-0.12, 0.313, -0.053),
+  r(0.8, 0, 0.075),
+  r(0.666, 0, 0),
   r(-0.05, 0, 0.05),
   r(0.04, 0, 0),
   r(0.03, 0, 0),
@@ -69,12 +69,12 @@ const POINT: readonly Row[] = [
 
 /** Thumb and index tips meeting in a ring; the other three fingers open and fanned. */
 const RING: readonly Row[] = [
-  r(0.75, -0.45, 0.45),
+  r(0.778, -0.128, 0.677),
   r(-0.312, -0.04, -0.938),
-  r(0.1, 0, -0.4),
-  r(0.75, 0, 0.05),
+  r(0.19, 0, -0.18),
+  r(0.819, 0, 0.05),
   r(1.123, -0.046, -0.074),
-  r(0.7, 0, 0),
+  r(0.728, 0, 0),
   r(0.15, 0, 0),
   r(0.12, 0, 0),
   r(0.08, 0, 0),
@@ -86,11 +86,8 @@ const RING: readonly Row[] = [
   r(0.12, 0, 0),
 ];
 
-/** A fist with the thumb standing out along it (thumbs up and down). */
-const FIST_THUMB: readonly Row[] = [
-  r(0, -0.2, 1.2),
-  r(0, 0, 0),
-  r(0, 0, 0),
+/** The four fingers of a fist, index to little finger. */
+const FIST: readonly Row[] = [
   r(1.4, 0, 0),
   r(1.903, -0.16, -0.114),
   r(1.0, 0, 0),
@@ -104,6 +101,11 @@ const FIST_THUMB: readonly Row[] = [
   r(1.75, 0, 0),
   r(1.0, 0, 0),
 ];
+
+/** A fist with the thumb standing up out of it. */
+const THUMB_UP: readonly Row[] = [r(-0.18, -0.4, 0.42), r(0, 0, 0), r(0, 0, 0), ...FIST];
+/** A fist with the thumb hooked down out of it. */
+const THUMB_DOWN: readonly Row[] = [r(1.109, 0.062, 1.3), r(0.9, 0, 0), r(0.891, 0, 0), ...FIST];
 
 /** A relaxed, half-open hand (hand at the side). */
 const RELAXED: readonly Row[] = [
@@ -192,13 +194,13 @@ export const GESTURE_TEMPLATES: Readonly<Record<string, Props>> = {
     r(-0.4, -0.25, 0.05),
     RING,
   ),
-  thumbup: leftHand(RAISED_SHOULDER, RAISED_ARM, r(-0.415, 0.206, 1.575), r(-0.3, -0.2, 0), FIST_THUMB),
+  thumbup: leftHand(RAISED_SHOULDER, RAISED_ARM, r(-0.415, 0.206, 1.575), r(-0.3, -0.2, 0), THUMB_UP),
   thumbdown: leftHand(
     RAISED_SHOULDER,
     RAISED_ARM,
     r(-2.015, 0.406, 1.575),
     r(-0.176, -0.206, -0.208),
-    FIST_THUMB,
+    THUMB_DOWN,
   ),
   side: leftHand(
     r(1.755, -0.035, -1.63),
@@ -225,12 +227,12 @@ export const GESTURE_TEMPLATES: Readonly<Record<string, Props>> = {
     'RightShoulder.rotation': r(1.758, 0.099, 1.604),
     'RightArm.rotation': r(0.862, -0.292, -0.932),
     'RightForeArm.rotation': r(0.083, 0.066, -1.791),
-    'RightHand.rotation': r(0.1, 0.8, 0.1),
+    'RightHand.rotation': r(-0.92, -0.51, -1.0),
     ...fingers('Right', mirrorRows(FLAT)),
     'LeftShoulder.rotation': r(1.711, -0.002, -1.625),
     'LeftArm.rotation': r(0.683, 0.334, 0.977),
     'LeftForeArm.rotation': r(0.086, -0.066, 1.843),
-    'LeftHand.rotation': r(0.1, -0.8, -0.1),
+    'LeftHand.rotation': r(-0.73, 0.29, 0.68),
     ...fingers('Left', FLAT),
   },
 };

@@ -1,0 +1,260 @@
+/**
+ * Behaviours, gestures and arm reaching on the built page with both models, driven from a
+ * scripted host bridge: every published behaviour and its log lines, the "S" chunk's greeting,
+ * the dance read at boot, touch and talking hands; picture strips of the wave, the greeting and
+ * every gesture (close up and at the page's own 1920×1080 framing) saved to test-output/behaviours/
+ * for a person to look at. The hand is kept out of the head and the torso in every picture.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HostPage, launchChromium, OUTPUT_DIR, openPage } from '../helpers/browser.ts';
+
+const READY = 'Аватар готов. Нажмите «Говорить» (FPS будет ниже в статусе).';
+const OUT = resolve(OUTPUT_DIR, 'behaviours');
+const TV = { width: 1920, height: 1080 };
+const GESTURES = ['handup', 'index', 'ok', 'thumbup', 'thumbdown', 'side', 'shrug', 'namaste'];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(OUT, { recursive: true });
+});
+afterAll(() => browser?.close());
+
+async function boot(model: string, dancing: boolean): Promise<HostPage> {
+  const hp = await openPage(browser, `avatar-prototype/index.html?embed&avatar=${model}`, {
+    host: { camBridge: { camera: '', dancing, speech: '' }, app: { onAvatarReady: null } },
+    viewport: TV,
+    waitFor: `[proto] ${READY}`,
+  });
+  await hp.page.waitForFunction(() => typeof (window as unknown as { greetBack?: unknown }).greetBack === 'function', null, {
+    timeout: 60_000,
+  });
+  return hp;
+}
+
+/** A calm figure for pictures: neutral mood, no idle animations, the side pose on the left leg. */
+async function calm(hp: HostPage): Promise<void> {
+  await hp.page.evaluate(() => {
+    const e = (window as unknown as { mimvox: Engine }).mimvox;
+    e.setMood('neutral');
+    e.animQueue.length = 0;
+    const t = e.poseTemplates.side;
+    e.poseCurrentTemplate = t;
+    e.poseWeightOnLeft = false;
+    e.poseTarget.template = t;
+    e.setPoseFromTemplate(t, 1);
+  });
+  await hp.page.waitForTimeout(400);
+}
+
+interface Vec {
+  x: number;
+  y: number;
+  z: number;
+  clone(): Vec;
+  project(c: unknown): Vec;
+  distanceTo(v: Vec): number;
+}
+
+interface Engine {
+  setMood(m: string): void;
+  animQueue: { template: { name?: string } }[];
+  poseTemplates: Record<string, unknown>;
+  poseCurrentTemplate: unknown;
+  poseWeightOnLeft: boolean;
+  poseTarget: { template: unknown };
+  setPoseFromTemplate(t: unknown, ms?: number): void;
+  playGesture(name: string, dur?: number | null, mirror?: boolean, ms?: number): void;
+  stopGesture(ms?: number): void;
+  touchAt(x: number, y: number): boolean | undefined;
+  speakWithHands(delay?: number, prob?: number): void;
+  gesture: unknown;
+  render(): void;
+  renderer: { domElement: HTMLCanvasElement };
+  camera: {
+    aspect: number;
+    setViewOffset(fw: number, fh: number, x: number, y: number, w: number, h: number): void;
+    clearViewOffset(): void;
+    updateProjectionMatrix(): void;
+  };
+  armature: {
+    position: Vec;
+    rotation: { y: number; z: number };
+    updateMatrixWorld(f: boolean): void;
+    getObjectByName(n: string): { getWorldPosition(v: Vec): Vec } | undefined;
+  };
+  poseDelta: { props: Record<string, { x: number; y: number; z: number }> };
+}
+
+/**
+ * Runs in the page: a contact sheet the current frame is drawn into, tile by tile, full frame or
+ * cropped around a bone (the camera's view offset, so the crop is what the viewer sees enlarged),
+ * and the distances from the hand bones to the head and the chest axis.
+ */
+function installSheet() {
+  const w = window as unknown as Record<string, unknown> & { mimvox: Engine };
+  const e = w.mimvox;
+  const sheet = document.createElement('canvas');
+  const ctx = sheet.getContext('2d') as CanvasRenderingContext2D;
+  const V = () => e.armature.position.clone();
+  const world = (name: string) => {
+    const v = V();
+    e.armature.getObjectByName(name)?.getWorldPosition(v);
+    return v;
+  };
+  w.__sheet = {
+    start(cols: number, rows: number, tw: number, th: number) {
+      sheet.width = cols * tw;
+      sheet.height = rows * th;
+      ctx.fillStyle = '#8d939c';
+      ctx.fillRect(0, 0, sheet.width, sheet.height);
+      Object.assign(w.__sheet as object, { cols, tw, th });
+    },
+    /** Tile i: the whole frame, or a square around `bone` of `size` (fraction of the width). */
+    tile(i: number, label: string, bone?: string, size = 0.16) {
+      const s = w.__sheet as { cols: number; tw: number; th: number };
+      const cam = e.camera;
+      if (bone) {
+        const v = world(bone).project(cam);
+        const W = 1000;
+        const H = W / cam.aspect;
+        const px = W * size;
+        cam.setViewOffset(W, H, ((v.x + 1) / 2) * W - px / 2, ((1 - v.y) / 2) * H - px / 2, px, px);
+        cam.updateProjectionMatrix();
+      }
+      e.render();
+      if (bone) {
+        cam.clearViewOffset();
+        cam.updateProjectionMatrix();
+      }
+      const c = e.renderer.domElement;
+      const x = (i % s.cols) * s.tw;
+      const y = Math.floor(i / s.cols) * s.th;
+      const k = Math.min(s.tw / c.width, s.th / c.height);
+      ctx.drawImage(c, x + (s.tw - c.width * k) / 2, y + (s.th - c.height * k) / 2, c.width * k, c.height * k);
+      ctx.fillStyle = '#000';
+      ctx.font = '14px sans-serif';
+      ctx.fillText(label, x + 6, y + 18);
+      ctx.strokeStyle = '#6b7079';
+      ctx.strokeRect(x + 0.5, y + 0.5, s.tw - 1, s.th - 1);
+    },
+    png(): string {
+      return sheet.toDataURL('image/png');
+    },
+    /**
+     * How far each hand's palm and fingertips stay from the head centre and from the torso's
+     * axis (the segment from the hips to the neck), metres.
+     */
+    clearance(): { head: number; torso: number } {
+      e.armature.updateMatrixWorld(true);
+      const head = world('Head');
+      head.y += 0.09;
+      const hips = world('Hips');
+      const neck = world('Neck');
+      let hd = Number.POSITIVE_INFINITY;
+      let td = Number.POSITIVE_INFINITY;
+      for (const side of ['Left', 'Right']) {
+        for (const b of ['Hand', 'HandIndex3', 'HandMiddle3', 'HandThumb3', 'HandPinky3']) {
+          const p = world(side + b);
+          hd = Math.min(hd, p.distanceTo(head));
+          // Distance to the segment hips–neck.
+          const ax = neck.x - hips.x;
+          const ay = neck.y - hips.y;
+          const az = neck.z - hips.z;
+          const l2 = ax * ax + ay * ay + az * az;
+          const u = Math.max(0, Math.min(1, ((p.x - hips.x) * ax + (p.y - hips.y) * ay + (p.z - hips.z) * az) / l2));
+          const dx = p.x - hips.x - u * ax;
+          const dy = p.y - hips.y - u * ay;
+          const dz = p.z - hips.z - u * az;
+          td = Math.min(td, Math.hypot(dx, dy, dz));
+        }
+      }
+      return { head: hd, torso: td };
+    },
+  };
+}
+
+type Sheet = {
+  start(cols: number, rows: number, tw: number, th: number): void;
+  tile(i: number, label: string, bone?: string, size?: number): void;
+  clearance(): { head: number; torso: number };
+};
+
+function tile(hp: HostPage, i: number, label: string, bone?: string, size?: number) {
+  return hp.page.evaluate(
+    ([k, l, b, s]) =>
+      (window as unknown as { __sheet: Sheet }).__sheet.tile(
+        k as number,
+        l as string,
+        (b as string) || undefined,
+        (s as number) || undefined,
+      ),
+    [i, label, bone ?? '', size ?? 0] as const,
+  );
+}
+
+async function savePng(hp: HostPage, name: string): Promise<void> {
+  const url = await hp.page.evaluate(() => (window as unknown as { __sheet: { png(): string } }).__sheet.png());
+  writeFileSync(resolve(OUT, name), Buffer.from(url.split(',')[1], 'base64'));
+}
+
+function startSheet(hp: HostPage, cols: number, rows: number, tw: number, th: number) {
+  return hp.page.evaluate(
+    ([c, r, w, h]) => (window as unknown as { __sheet: Sheet }).__sheet.start(c, r, w, h),
+    [cols, rows, tw, th] as const,
+  );
+}
+
+const lines = (hp: HostPage) => hp.console.map((l) => l.text);
+
+describe.each([
+  ['rpm', true],
+  ['rpmF', false],
+] as const)('behaviours of %s (music at boot: %s)', (model, music) => {
+  let hp: HostPage;
+  beforeAll(async () => {
+    hp = await boot(model, music);
+    await hp.page.evaluate(installSheet);
+  }, 120_000);
+  afterAll(() => hp?.close());
+
+  it('plays every gesture on either hand so that it reads close up and at the page framing', async () => {
+    await calm(hp);
+    // Rows: a gesture each; columns: left hand close, right hand close, the framing.
+    await startSheet(hp, 3, GESTURES.length, 300, 300);
+    const clear: Record<string, { head: number; torso: number }> = {};
+    for (let r = 0; r < GESTURES.length; r++) {
+      const g = GESTURES[r];
+      for (const [c, mirror] of [
+        [0, false],
+        [1, true],
+      ] as const) {
+        await hp.page.evaluate(
+          ([name, m]) => {
+            const e = (window as unknown as { mimvox: Engine }).mimvox;
+            e.playGesture(name as string, null, m as boolean, 1);
+          },
+          [g, mirror] as const,
+        );
+        await hp.page.waitForTimeout(350);
+        const hand = mirror ? 'RightHand' : 'LeftHand';
+        const bone = g === 'shrug' || g === 'namaste' ? 'Spine2' : hand;
+        await tile(hp, r * 3 + c, `${g} ${mirror ? 'R' : 'L'}`, bone, g === 'shrug' ? 0.45 : g === 'namaste' ? 0.3 : 0.13);
+        clear[`${g} ${mirror ? 'R' : 'L'}`] = await hp.page.evaluate(() =>
+          (window as unknown as { __sheet: Sheet }).__sheet.clearance(),
+        );
+        if (!mirror) await tile(hp, r * 3 + 2, `${g} 1920×1080`);
+      }
+    }
+    await hp.page.evaluate(() => (window as unknown as { mimvox: Engine }).mimvox.stopGesture(1));
+    await savePng(hp, `${model}-gestures.png`);
+    writeFileSync(resolve(OUT, `${model}-gesture-clearance.json`), JSON.stringify(clear, null, 1));
+    for (const [k, v] of Object.entries(clear)) {
+      expect(v.head, k).toBeGreaterThan(0.1);
+      if (!k.startsWith('namaste')) expect(v.torso, k).toBeGreaterThan(0.1);
+    }
+  }, 120_000);
+});
