@@ -13,8 +13,7 @@ import {
   mergeOptions,
   type ViewOptions,
 } from './mimvox/data/options.ts';
-import { VISEME_NAMES } from './mimvox/data/values.ts';
-import { forwardFields } from './mimvox/forward.ts';
+import { type Forwarded, forwardFields, PUBLIC_STATE } from './mimvox/forward.ts';
 import { FrameState, FrameSteps } from './mimvox/frame.ts';
 import { GazeSystem, type ListeningCallback, type ListeningKey } from './mimvox/gaze.ts';
 import { GesturePart } from './mimvox/gestures/index.ts';
@@ -34,7 +33,8 @@ import {
 import { QueueSystem } from './mimvox/queue.ts';
 import { setSeed } from './mimvox/random.ts';
 import { type SecondaryBones, SecondaryBonesPart } from './mimvox/secondary.ts';
-import { StageSystem } from './mimvox/stage.ts';
+import { SpeechPart } from './mimvox/speech/state.ts';
+import { clearSceneObject, StageSystem } from './mimvox/stage.ts';
 import type { AnimItem, AnimTask, AnimTemplate, PoseRecord, PoseTemplate } from './mimvox/types.ts';
 import { type ValueRecord, ValueSystem } from './mimvox/values.ts';
 
@@ -50,123 +50,6 @@ function frameSlack(frameDur: number): number {
   return Math.min(1, frameDur / 10);
 }
 
-/**
- * The facade's public fields owned by a part, per part (facade member name): forwarded to the
- * part's field of the same name. Their types come from the parts' own declarations.
- */
-const PUBLIC_STATE = {
-  moods: [
-    'animTemplateEyes',
-    'animTemplateBlink',
-    'animMoods',
-    'moodName',
-    'mood',
-    'animEmojis',
-    'volumeMax',
-    'volumeHeadBase',
-    'volumeHeadTarget',
-    'volumeHeadCurrent',
-    'volumeHeadVelocity',
-    'volumeHeadEasing',
-  ],
-  stage: [
-    'renderer',
-    'camera',
-    'scene',
-    'lightAmbient',
-    'lightDirect',
-    'lightSpot',
-    'resizeobserver',
-    'controls',
-    'cameraClock',
-    'viewName',
-    'cameraStart',
-    'cameraEnd',
-    'controlsStart',
-    'controlsEnd',
-  ],
-  values: [
-    'mtAvatar',
-    'mtCustoms',
-    'mtEasingDefault',
-    'mtAccDefault',
-    'mtAccExceptions',
-    'mtMaxVDefault',
-    'mtMaxVExceptions',
-    'mtBaselineDefault',
-    'mtBaselineExceptions',
-    'mtMinDefault',
-    'mtMinExceptions',
-    'mtMaxDefault',
-    'mtMaxExceptions',
-    'mtLimits',
-    'mtOnchange',
-    'mtRandomized',
-    'mtExtras',
-  ],
-  audio: [
-    'audioCtx',
-    'audioSpeechSource',
-    'audioBackgroundSource',
-    'audioBackgroundGainNode',
-    'audioSpeechGainNode',
-    'audioStreamGainNode',
-    'audioAnalyzerNode',
-    'audioReverbNode',
-    'currentReverb',
-    'workletLoaded',
-    'b64Lookup',
-    'volumeFrequencyData',
-  ],
-  poses: [
-    'poseTemplates',
-    'poseDelta',
-    'posePropNames',
-    'poseName',
-    'poseWeightOnLeft',
-    'gesture',
-    'poseCurrentTemplate',
-    'poseStraight',
-    'poseBase',
-    'poseTarget',
-    'poseAvatar',
-  ],
-  gaze: [
-    'speakTo',
-    'isListening',
-    'listeningAnalyzer',
-    'listeningActive',
-    'listeningVolume',
-    'listeningSilenceThresholdLevel',
-    'listeningSilenceThresholdMs',
-    'listeningSilenceDurationMax',
-    'listeningActiveThresholdLevel',
-    'listeningActiveThresholdMs',
-    'listeningActiveDurationMax',
-    'listeningTimer',
-    'listeningTimerTotal',
-    'listeningOnchange',
-  ],
-  queue: ['animQueue'],
-  gestures: ['gestureTemplates'],
-  ik: ['ikMesh'],
-} as const satisfies {
-  moods: readonly (keyof MoodSystem)[];
-  stage: readonly (keyof StageSystem)[];
-  values: readonly (keyof ValueSystem)[];
-  audio: readonly (keyof AudioSystem)[];
-  poses: readonly (keyof PoseSystem)[];
-  gaze: readonly (keyof GazeSystem)[];
-  queue: readonly (keyof QueueSystem)[];
-  gestures: readonly (keyof GesturePart)[];
-  ik: readonly (keyof IkPart)[];
-};
-
-type Forwarded<P, K extends keyof typeof PUBLIC_STATE> = Pick<
-  P,
-  Extract<(typeof PUBLIC_STATE)[K][number], keyof P>
->;
-
 // The forwarded fields, typed from their owners (the accessors are defined after the class).
 export interface Mimvox
   extends Forwarded<MoodSystem, 'moods'>,
@@ -176,6 +59,7 @@ export interface Mimvox
     Forwarded<PoseSystem, 'poses'>,
     Forwarded<GazeSystem, 'gaze'>,
     Forwarded<QueueSystem, 'queue'>,
+    Forwarded<SpeechPart, 'speech'>,
     Forwarded<GesturePart, 'gestures'>,
     Forwarded<IkPart, 'ik'> {}
 
@@ -216,36 +100,12 @@ export class Mimvox {
   animTimeLast: number;
   easing: (t: number) => number;
 
-  // 7. Lip-sync (speech queue)
-  lipsync: Record<string, unknown>;
-  visemeNames: readonly string[];
-  segmenter: Intl.Segmenter | null;
-
-  // 8. Audio graph (audio.ts)
-  audioPlaylist: unknown[];
-
   // 11. Model loading
   dracoEnabled: boolean;
   dracoDecoderPath: string;
 
-  // 13. Speech
-  stateName: string;
-  speechQueue: unknown[];
-  isSpeaking: boolean;
-  /** Audio encoding asked of the text-to-speech service, when one is configured. */
-  ttsAudioEncoding: 'OGG-OPUS' | 'MP3' | null = null;
-
   // 14. Mode
   isAvatarOnly: boolean;
-
-  // 18. Streaming speech
-  isStreaming: boolean;
-  streamWorkletNode: AudioWorkletNode | null;
-  streamAudioStartTime: number | null;
-  streamWaitForAudioChunks: boolean;
-  streamLipsyncLang: string | null;
-  streamLipsyncType: string;
-  streamLipsyncQueue: unknown[];
 
   // Set later: running flag, loaded avatar and its bone shortcuts, view, clip mixer, callbacks.
   isRunning = false;
@@ -263,7 +123,6 @@ export class Mimvox {
   objectHips: Bone | Object3D | null = null;
   objectHead: Bone | Object3D | null = null;
   objectNeck: Bone | Object3D | null = null;
-  onSubtitles: ((text: string) => void) | null = null;
 
   /** What the frame's sub-steps hand on to each other (reused every frame, never reallocated). */
   readonly frame = new FrameState();
@@ -283,6 +142,7 @@ export class Mimvox {
   readonly gaze: GazeSystem;
   readonly mixerPart: MixerPart;
   readonly secondary: SecondaryBonesPart;
+  readonly speech: SpeechPart;
   readonly gestures: GesturePart;
   readonly ik: IkPart;
 
@@ -306,6 +166,7 @@ export class Mimvox {
     this.moods = new MoodSystem(this);
     this.poses = new PoseSystem(this);
     this.gaze = new GazeSystem(this);
+    this.speech = new SpeechPart(this, this.queue);
     this.mixerPart = new MixerPart(this.frameSteps);
     this.secondary = new SecondaryBonesPart(this.frameSteps);
     this.gestures = new GesturePart(this, this.queue);
@@ -316,6 +177,7 @@ export class Mimvox {
     this.parts.add(this.poses);
     this.parts.add(this.mixerPart);
     this.parts.add(this.secondary);
+    this.parts.add(this.speech);
     this.parts.add(this.gestures);
     this.parts.add(this.ik);
 
@@ -345,25 +207,12 @@ export class Mimvox {
     this.animTimeLast = 0;
     this.easing = sigmoidFactory(5);
 
-    // 7. Lip-sync
-    this.lipsync = {};
-    this._initLipsync();
-    this.visemeNames = VISEME_NAMES;
-    this.segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : null;
-
     // 8. Audio
     this._initAudio();
-    this.audioPlaylist = [];
 
     // 11. Model loading
     this.dracoEnabled = this.opt.dracoEnabled;
     this.dracoDecoderPath = this.opt.dracoDecoderPath;
-
-    // 13. Speech
-    this.stateName = 'idle';
-    this.speechQueue = [];
-    this.isSpeaking = false;
-    this._initTtsEncoding();
 
     // 14. Mode
     this.isAvatarOnly = this.opt.avatarOnly;
@@ -376,19 +225,7 @@ export class Mimvox {
       this.stage.create();
     }
 
-    // 18. Streaming speech
-    this.isStreaming = false;
-    this.streamWorkletNode = null;
-    this.streamAudioStartTime = null;
-    this.streamWaitForAudioChunks = true;
-    this.streamLipsyncLang = null;
-    this.streamLipsyncType = 'visemes';
-    this.streamLipsyncQueue = [];
-
     // Queue tasks and frame steps
-    this.queue.registerTask('subtitles', (text) => {
-      if (typeof this.onSubtitles === 'function') this.onSubtitles(text);
-    });
     this.poses.registerTasks(this.queue);
     this._addCoreSteps();
   }
@@ -438,21 +275,9 @@ export class Mimvox {
 
   // ---------------------------------------------------------------- construction hooks
 
-  /** Requests one lip-sync processor per `lipsyncModules` entry (speech queue). */
-  _initLipsync(): void {}
-
   /** Builds the audio graph (audio.ts). */
   _initAudio(): void {
     this.audio.initAudioGraph();
-  }
-
-  /** Chooses the synthesis audio encoding when `ttsEndpoint` is set: Ogg Opus, else MP3. */
-  _initTtsEncoding(): void {
-    if (!this.opt.ttsEndpoint) return;
-    const audio = typeof document === 'undefined' ? null : document.createElement('audio');
-    if (audio?.canPlayType('audio/ogg')) this.ttsAudioEncoding = 'OGG-OPUS';
-    else if (audio?.canPlayType('audio/mp3')) this.ttsAudioEncoding = 'MP3';
-    else throw new Error('There was no support for either OGG or MP3 audio.');
   }
 
   // ---------------------------------------------------------------- running state
@@ -664,10 +489,14 @@ export class Mimvox {
   }
 
   /** Stops speaking (speech queue). */
-  stopSpeaking(): void {}
+  stopSpeaking(): void {
+    this.speech.stopSpeaking();
+  }
 
   /** Stops streamed speech (streaming). */
-  streamStop(): void {}
+  streamStop(): void {
+    this.speech.streamStop();
+  }
 
   /** Stops a clip animation (clips). */
   stopAnimation(): void {}
@@ -689,24 +518,7 @@ export class Mimvox {
 
   /** Removes and releases a subtree: geometry, materials and their colour textures. */
   clearSceneObject(object: Object3D): void {
-    while (object.children.length) {
-      const child = object.children[0];
-      this.clearSceneObject(child);
-      object.remove(child);
-    }
-    const o = object as Object3D & {
-      geometry?: { dispose(): void };
-      material?:
-        | { map?: { dispose(): void } | null; dispose(): void }
-        | { map?: { dispose(): void } | null; dispose(): void }[];
-    };
-    o.geometry?.dispose();
-    if (o.material) {
-      for (const mat of Array.isArray(o.material) ? o.material : [o.material]) {
-        mat.map?.dispose();
-        mat.dispose();
-      }
-    }
+    clearSceneObject(object);
   }
 
   // ---------------------------------------------------------------- stage (stage.ts)

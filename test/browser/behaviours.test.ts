@@ -29,9 +29,13 @@ async function boot(model: string, dancing: boolean): Promise<HostPage> {
     viewport: TV,
     waitFor: `[proto] ${READY}`,
   });
-  await hp.page.waitForFunction(() => typeof (window as unknown as { greetBack?: unknown }).greetBack === 'function', null, {
-    timeout: 60_000,
-  });
+  await hp.page.waitForFunction(
+    () => typeof (window as unknown as { greetBack?: unknown }).greetBack === 'function',
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   return hp;
 }
 
@@ -134,7 +138,13 @@ function installSheet() {
       const x = (i % s.cols) * s.tw;
       const y = Math.floor(i / s.cols) * s.th;
       const k = Math.min(s.tw / c.width, s.th / c.height);
-      ctx.drawImage(c, x + (s.tw - c.width * k) / 2, y + (s.th - c.height * k) / 2, c.width * k, c.height * k);
+      ctx.drawImage(
+        c,
+        x + (s.tw - c.width * k) / 2,
+        y + (s.th - c.height * k) / 2,
+        c.width * k,
+        c.height * k,
+      );
       ctx.fillStyle = '#000';
       ctx.font = '14px sans-serif';
       ctx.fillText(label, x + 6, y + 18);
@@ -165,7 +175,10 @@ function installSheet() {
           const ay = neck.y - hips.y;
           const az = neck.z - hips.z;
           const l2 = ax * ax + ay * ay + az * az;
-          const u = Math.max(0, Math.min(1, ((p.x - hips.x) * ax + (p.y - hips.y) * ay + (p.z - hips.z) * az) / l2));
+          const u = Math.max(
+            0,
+            Math.min(1, ((p.x - hips.x) * ax + (p.y - hips.y) * ay + (p.z - hips.z) * az) / l2),
+          );
           const dx = p.x - hips.x - u * ax;
           const dy = p.y - hips.y - u * ay;
           const dz = p.z - hips.z - u * az;
@@ -197,7 +210,9 @@ function tile(hp: HostPage, i: number, label: string, bone?: string, size?: numb
 }
 
 async function savePng(hp: HostPage, name: string): Promise<void> {
-  const url = await hp.page.evaluate(() => (window as unknown as { __sheet: { png(): string } }).__sheet.png());
+  const url = await hp.page.evaluate(() =>
+    (window as unknown as { __sheet: { png(): string } }).__sheet.png(),
+  );
   writeFileSync(resolve(OUT, name), Buffer.from(url.split(',')[1], 'base64'));
 }
 
@@ -207,8 +222,6 @@ function startSheet(hp: HostPage, cols: number, rows: number, tw: number, th: nu
     [cols, rows, tw, th] as const,
   );
 }
-
-const lines = (hp: HostPage) => hp.console.map((l) => l.text);
 
 describe.each([
   ['rpm', true],
@@ -242,7 +255,13 @@ describe.each([
         await hp.page.waitForTimeout(350);
         const hand = mirror ? 'RightHand' : 'LeftHand';
         const bone = g === 'shrug' || g === 'namaste' ? 'Spine2' : hand;
-        await tile(hp, r * 3 + c, `${g} ${mirror ? 'R' : 'L'}`, bone, g === 'shrug' ? 0.45 : g === 'namaste' ? 0.3 : 0.13);
+        await tile(
+          hp,
+          r * 3 + c,
+          `${g} ${mirror ? 'R' : 'L'}`,
+          bone,
+          g === 'shrug' ? 0.45 : g === 'namaste' ? 0.3 : 0.13,
+        );
         clear[`${g} ${mirror ? 'R' : 'L'}`] = await hp.page.evaluate(() =>
           (window as unknown as { __sheet: Sheet }).__sheet.clearance(),
         );

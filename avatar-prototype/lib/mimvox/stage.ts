@@ -333,3 +333,25 @@ export class StageSystem implements EnginePart {
     this.controls = null;
   }
 }
+
+/** Removes and releases a subtree: geometry, materials and their colour textures. */
+export function clearSceneObject(object: Object3D): void {
+  while (object.children.length) {
+    const child = object.children[0];
+    clearSceneObject(child);
+    object.remove(child);
+  }
+  const o = object as Object3D & {
+    geometry?: { dispose(): void };
+    material?:
+      | { map?: { dispose(): void } | null; dispose(): void }
+      | { map?: { dispose(): void } | null; dispose(): void }[];
+  };
+  o.geometry?.dispose();
+  if (o.material) {
+    for (const mat of Array.isArray(o.material) ? o.material : [o.material]) {
+      mat.map?.dispose();
+      mat.dispose();
+    }
+  }
+}
