@@ -209,6 +209,8 @@ function tile(hp: HostPage, i: number, label: string, bone?: string, size?: numb
   );
 }
 
+const lines = (hp: HostPage) => hp.console.map((l) => l.text);
+
 async function savePng(hp: HostPage, name: string): Promise<void> {
   const url = await hp.page.evaluate(() =>
     (window as unknown as { __sheet: { png(): string } }).__sheet.png(),
@@ -276,4 +278,131 @@ describe.each([
       if (!k.startsWith('namaste')) expect(v.torso, k).toBeGreaterThan(0.1);
     }
   }, 120_000);
+
+  it('reads the dance at boot and starts and stops it from the host', async () => {
+    const danceOn = lines(hp).includes('[proto] танец: включён');
+    expect(danceOn).toBe(music);
+    await hp.call('setDancing', true);
+    await hp.page.waitForTimeout(600);
+    const turn = await hp.page.evaluate(
+      () => (window as unknown as { mimvox: Engine }).mimvox.armature.rotation.y,
+    );
+    expect(Math.abs(turn)).toBeGreaterThan(0);
+    expect(
+      await hp.page.evaluate(
+        () => (window as unknown as { __pacing: { renderFps: number } }).__pacing.renderFps,
+      ),
+    ).toBe(30);
+    await hp.call('setDancing', false);
+    const root = await hp.page.evaluate(() => {
+      const a = (window as unknown as { mimvox: Engine }).mimvox.armature;
+      return [a.rotation.y, a.rotation.z, a.position.x, a.position.y];
+    });
+    expect(root).toEqual([0, 0, 0, 0]);
+    expect(lines(hp)).toContain('[proto] танец: выключен');
+  });
+
+  it('walks forward and back, also with numbers that make no sense', async () => {
+    const z = () =>
+      hp.page.evaluate(() => (window as unknown as { mimvox: Engine }).mimvox.armature.position.z);
+    await hp.call('walkForward', 0.8, 600);
+    await hp.page.waitForTimeout(900);
+    expect(await z()).toBeCloseTo(0.8, 6);
+    await hp.call('walkBack', 600);
+    await hp.page.waitForTimeout(900);
+    expect(await z()).toBeCloseTo(0.3, 6);
+    await hp.call('walkBack', -5);
+    await hp.page.waitForTimeout(2300);
+    expect(await z()).toBeCloseTo(-0.2, 6);
+    await hp.call('walkForward', Number.NaN, 'x');
+    await hp.page.waitForTimeout(2700);
+    expect(await z()).toBeCloseTo(0.3, 6);
+    await hp.call('walkBack', 300);
+    await hp.page.waitForTimeout(600);
+    expect(await z()).toBeCloseTo(-0.2, 6);
+    await hp.page.evaluate(() => {
+      (window as unknown as { mimvox: Engine }).mimvox.armature.position.z = 0;
+    });
+    for (const l of [
+      'шаги вперёд: 0.8 м',
+      'шаги вперёд завершены',
+      'вернулся на место',
+      'шаги вперёд: 0.5 м',
+    ]) {
+      expect(lines(hp)).toContain(`[proto] ${l}`);
+    }
+  }, 30_000);
+
+  it('waves the right hand clear of the head (picture strip)', async () => {
+    await calm(hp);
+    await startSheet(hp, 6, 2, 300, 300);
+    await hp.call('waveHand', 2400);
+    let worst = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 6; i++) {
+      await hp.page.waitForTimeout(i === 0 ? 300 : 380);
+      await tile(hp, i, `${i === 0 ? 'мах ' : ''}${300 + i * 380} мс`, 'Spine2', 0.42);
+      await tile(hp, 6 + i, '1920×1080');
+      const c = await hp.page.evaluate(() => (window as unknown as { __sheet: Sheet }).__sheet.clearance());
+      worst = Math.min(worst, c.head);
+    }
+    await savePng(hp, `${model}-wave.png`);
+    await hp.waitForConsole('[proto] мах рукой завершён', 5000);
+    const deltas = await hp.page.evaluate(() => {
+      const p = (window as unknown as { mimvox: Engine }).mimvox.poseDelta.props;
+      const a = p['RightArm.quaternion'];
+      const b = p['RightForeArm.quaternion'];
+      return [a.x, a.y, a.z, b.x, b.y, b.z];
+    });
+    expect(deltas).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(worst).toBeGreaterThan(0.1);
+  }, 30_000);
+
+  it('greets the viewer on an "S" chunk: smile, nod, wave (picture strip)', async () => {
+    await calm(hp);
+    await startSheet(hp, 8, 2, 240, 240);
+    await hp.setReply('camBridge', 'speech', `${Date.now()}:S:привет`);
+    await hp.waitForConsole('[proto] приветствие: улыбка, кивок, шаги и мах рукой', 5000);
+    const t0 = Date.now();
+    const at = [0, 340, 720, 1200, 1900, 2600, 3300, 4400];
+    for (let i = 0; i < at.length; i++) {
+      const wait = t0 + at[i] + 150 - Date.now();
+      if (wait > 0) await hp.page.waitForTimeout(wait);
+      await tile(hp, i, `${at[i]} мс`, 'Head', 0.2);
+      await tile(hp, 8 + i, '1920×1080');
+    }
+    await savePng(hp, `${model}-greeting.png`);
+    await hp.waitForConsole('[proto] мах рукой завершён', 5000);
+    // A second greeting is accepted once the first has ended.
+    await hp.call('avatarActivate');
+    expect(lines(hp).filter((l) => l.startsWith('[proto] приветствие:'))).toHaveLength(2);
+    expect(lines(hp)).toContain('[proto] аватар активирован (ОК)');
+  }, 30_000);
+
+  it('reacts to the focus, looks at the pointer, touches and talks with its hands', async () => {
+    await hp.call('avatarFocus', true);
+    await hp.call('avatarFocus', false);
+    expect(lines(hp)).toContain('[proto] аватар в фокусе');
+    expect(lines(hp)).toContain('[proto] аватар не в фокусе');
+    await hp.page.mouse.move(300, 200);
+    await hp.page.waitForTimeout(100);
+    await hp.page.mouse.move(1500, 700);
+    await hp.waitForConsole(/^\[proto\] взгляд: x=\d+ y=\d+$/, 3000);
+
+    await calm(hp);
+    const r = await hp.page.evaluate(() => {
+      const e = (window as unknown as { mimvox: Engine }).mimvox;
+      e.armature.updateMatrixWorld(true);
+      const v = e.armature.position.clone();
+      e.armature.getObjectByName('Spine2')?.getWorldPosition(v);
+      v.project(e.camera as never);
+      const x = ((v.x + 1) / 2) * innerWidth;
+      const y = ((1 - v.y) / 2) * innerHeight;
+      const on = e.touchAt(x + 0.02 * innerHeight, y);
+      const off = e.touchAt(5, 5);
+      e.speakWithHands(0, 1);
+      return { on, off, talking: e.animQueue.filter((a) => a.template.name === 'talkinghands').length };
+    });
+    expect(r).toEqual({ on: true, off: false, talking: 1 });
+    expect(hp.errors).toEqual([]);
+  });
 });
