@@ -551,7 +551,9 @@ export let behaviours: Behaviours | null = null;
  * Creates the page's behaviours on the browser's frames, timers and clock, and fills boot's call
  * points: `setDancing` and `lookAtPoint` with pointer tracking early, the host's dance state at
  * boot, then the other functions, the focus poll, the dance's hold on the render rate, the
- * greeting of "S" chunks and the smile cycle.
+ * greeting of "S" chunks, the smile cycle, and the switch hook: every model load after boot
+ * first cancels the old model's walk, wave and greeting (`cancelForSwitch`) and ends with
+ * `afterSwitch`.
  */
 export function installBehaviours(hooks: BehaviourHooks, page: BehaviourPage): Behaviours {
   const b = new Behaviours({
@@ -580,7 +582,16 @@ export function installBehaviours(hooks: BehaviourHooks, page: BehaviourPage): B
     window.addEventListener('pointermove', (ev) => b.lookAtPoint(ev.clientX, ev.clientY), { passive: true });
   };
   hooks.setDancing = b.setDancing;
-  hooks.publishBehaviours = () => {
+  hooks.publishBehaviours = (engine) => {
+    // Every later model load is a switch: the old model's walk, wave and greeting end first.
+    const e = engine as { showAvatar?: (...a: unknown[]) => Promise<unknown> } | null;
+    const load = e?.showAvatar;
+    if (e && typeof load === 'function') {
+      e.showAvatar = function (this: unknown, ...args: unknown[]) {
+        b.cancelForSwitch();
+        return load.apply(this, args).finally(b.afterSwitch);
+      };
+    }
     publish('walkForward', b.walkForward);
     publish('walkBack', b.walkBack);
     publish('waveHand', b.waveHand);

@@ -338,9 +338,11 @@ describe.each([
     await startSheet(hp, 6, 2, 300, 300);
     await hp.call('waveHand', 2400);
     let worst = Number.POSITIVE_INFINITY;
+    const t0 = Date.now();
     for (let i = 0; i < 6; i++) {
-      await hp.page.waitForTimeout(i === 0 ? 300 : 380);
-      await tile(hp, i, `${i === 0 ? 'мах ' : ''}${300 + i * 380} мс`, 'Spine2', 0.42);
+      const wait = t0 + 200 + i * 380 - Date.now();
+      if (wait > 0) await hp.page.waitForTimeout(wait);
+      await tile(hp, i, `мах ${Date.now() - t0} мс`, 'Spine2', 0.42);
       await tile(hp, 6 + i, '1920×1080');
       const c = await hp.page.evaluate(() => (window as unknown as { __sheet: Sheet }).__sheet.clearance());
       worst = Math.min(worst, c.head);
@@ -367,7 +369,7 @@ describe.each([
     for (let i = 0; i < at.length; i++) {
       const wait = t0 + at[i] + 150 - Date.now();
       if (wait > 0) await hp.page.waitForTimeout(wait);
-      await tile(hp, i, `${at[i]} мс`, 'Head', 0.2);
+      await tile(hp, i, `${Date.now() - t0} мс`, 'Head', 0.2);
       await tile(hp, 8 + i, '1920×1080');
     }
     await savePng(hp, `${model}-greeting.png`);
@@ -405,4 +407,23 @@ describe.each([
     expect(r).toEqual({ on: true, off: false, talking: 1 });
     expect(hp.errors).toEqual([]);
   });
+
+  it('a model load during a walk and a greeting leaves the new model alone', async () => {
+    await hp.call('walkForward', 0.5, 3000);
+    await hp.call('greetBack');
+    await hp.page.waitForTimeout(300);
+    const url = model === 'rpm' ? './avatars/rpm-female.glb' : './avatars/rpm.glb';
+    const z = await hp.page.evaluate(async (u) => {
+      const e = (window as unknown as { mimvox: Engine & { showAvatar(r: object): Promise<void> } }).mimvox;
+      await e.showAvatar({ url: u, body: 'F', lipsyncLang: 'en' });
+      const z0 = e.armature.position.z;
+      await new Promise((r) => setTimeout(r, 3500));
+      const p = e.poseDelta.props['RightArm.quaternion'];
+      return { z0, z1: e.armature.position.z, wave: [p.x, p.y, p.z] };
+    }, url);
+    expect(z.z1).toBe(z.z0);
+    expect(z.wave).toEqual([0, 0, 0]);
+    expect(lines(hp).filter((l) => l === '[proto] шаги вперёд завершены').length).toBe(2);
+    expect(hp.errors).toEqual([]);
+  }, 30_000);
 });
