@@ -7,6 +7,7 @@
 import { type Object3D, type Texture, Vector4 } from 'three';
 import { callBridge } from '../../common/bridge.ts';
 import type { Mimvox } from '../lib/mimvox.ts';
+import { behaviours } from './behaviours.ts';
 import { makeCanvasTransparent } from './boot.ts';
 import { applyCamera, fitAvatarToFrame } from './framing.ts';
 import { later } from './later.ts';
@@ -98,6 +99,8 @@ function createSwitcher(state: SwitchPageState): Switcher {
     },
     adapt: (entry) => {
       const e = engineOf();
+      // The behaviours' own check after the load ran before the new entry's gestures flag was set.
+      behaviours?.afterSwitch();
       makeCanvasTransparent(e);
       styleAfterSwitch(e.scene, entry);
       fitAvatarToFrame(e);

@@ -93,6 +93,18 @@ function gpu(hp: HostPage): Promise<GpuInfo> {
   });
 }
 
+/** Waits until the renderer has drawn two more frames. */
+async function drawn(hp: HostPage): Promise<void> {
+  const frame = () =>
+    hp.page.evaluate(
+      () =>
+        (window as unknown as { mimvox: { renderer: { info: { render: { frame: number } } } } }).mimvox
+          .renderer.info.render.frame,
+    );
+  const start = await frame();
+  await expect.poll(frame, { timeout: 20_000 }).toBeGreaterThanOrEqual(start + 2);
+}
+
 async function setAvatar(hp: HostPage, id: unknown): Promise<{ ok: unknown; ms: number }> {
   return hp.page.evaluate(async (i) => {
     const t0 = performance.now();
@@ -340,11 +352,18 @@ describe('model switching', () => {
     expect(booted.sizes.length).toBeGreaterThan(0);
     for (const [w, h] of booted.sizes) expect(Math.max(w, h)).toBeLessThanOrEqual(1024);
     expect(lines(hp)).toContain('[proto] текстуры: сжато 2 шт. до 1024px, освобождено ~24 МБ GPU');
-    for (const id of ['rpm', 'rpmF']) expect((await setAvatar(hp, id)).ok).toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
+    // each model drawn once (a model never drawn has nothing on the GPU yet)
+    for (const id of ['rpm', 'rpmF']) {
+      expect((await setAvatar(hp, id)).ok).toBe(true);
+      await drawn(hp);
+    }
     const round = await gpu(hp);
-    for (let i = 0; i < 10; i++) for (const id of ['rpm', 'rpmF']) await setAvatar(hp, id);
-    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 10; i++) {
+      for (const id of ['rpm', 'rpmF']) {
+        await setAvatar(hp, id);
+        await drawn(hp);
+      }
+    }
     const after = await gpu(hp);
     for (const [w, h] of after.sizes) expect(Math.max(w, h)).toBeLessThanOrEqual(1024);
     expect([after.textures, after.geometries, after.programs]).toEqual([
