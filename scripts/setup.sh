@@ -1,14 +1,17 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing. With --browser, also makes sure a Chromium
 # is there for the browser tests and prints its path on the last line. With --speech, makes sure
-# espeak-ng is there (the viseme detector's training and benchmark synthesise speech with it).
+# espeak-ng is there (the viseme detector's training and benchmark synthesise speech with it). With
+# --tts, makes sure the local speech service has espeak-ng, opus-tools, lame and python3.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 want_browser=0
 want_speech=0
+want_tts=0
 [ "${1:-}" = "--browser" ] && want_browser=1
 [ "${1:-}" = "--speech" ] && want_speech=1
+[ "${1:-}" = "--tts" ] && want_tts=1
 
 if ! command -v node >/dev/null 2>&1 || ! command -v npm >/dev/null 2>&1; then
   echo "Node.js 20.19 or newer with npm is needed: https://nodejs.org/ (or your system's package manager)." >&2
@@ -30,6 +33,26 @@ if [ "$want_speech" = 1 ]; then
       apt-get install -y espeak-ng >&2
     else
       echo "espeak-ng is needed (Debian/Ubuntu: sudo apt-get install espeak-ng)." >&2
+      exit 1
+    fi
+  fi
+  exit 0
+fi
+
+if [ "$want_tts" = 1 ]; then
+  missing=()
+  ldconfig -p 2>/dev/null | grep -q 'libespeak-ng\.so\.1' || missing+=(espeak-ng)
+  command -v opusenc >/dev/null 2>&1 || missing+=(opus-tools)
+  command -v lame >/dev/null 2>&1 || missing+=(lame)
+  command -v python3 >/dev/null 2>&1 || missing+=(python3)
+  if [ "${#missing[@]}" -gt 0 ]; then
+    if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+      echo "Installing ${missing[*]} from the system packages…" >&2
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get update >&2
+      apt-get install -y "${missing[@]}" >&2
+    else
+      echo "The local speech service needs ${missing[*]} (Debian/Ubuntu: sudo apt-get install ${missing[*]})." >&2
       exit 1
     fi
   fi

@@ -6,6 +6,8 @@ cd "$(dirname "$0")/.."
 CHROME_PATH=$(bash scripts/setup.sh --browser | tail -n 1)
 export CHROME_PATH
 echo "Chromium: $CHROME_PATH"
+# the local speech service's tests and the browser tests of text speech synthesise with it
+bash scripts/setup.sh --tts
 
 echo "== type check"
 npx tsc --noEmit -p tsconfig.json
