@@ -137,6 +137,7 @@ export const PUBLIC_STATE = {
     'stateName',
     'speechQueue',
     'isSpeaking',
+    'isAudioPlaying',
     'ttsAudioEncoding',
     'isStreaming',
     'streamWorkletNode',
