@@ -109,7 +109,8 @@ export function buildTimedAudio(
   if (r.audio) item.audio = r.audio;
   if (r.anim && typeof r.anim === 'object' && r.anim.name) {
     const a = tools.animFactory(r.anim, false, 1, 1, true);
-    (item.anim ??= []).push(a);
+    if (item.anim) item.anim.push(a);
+    else item.anim = [a];
   }
   if (onsubtitles) item.onSubtitles = onsubtitles;
   if (opt?.isRaw) item.isRaw = true;
