@@ -199,6 +199,12 @@ export class SpeechPart implements EnginePart {
   /** Stops streamed speech. */
   streamStop(): void {}
 
+  /** Items queued while no avatar was loaded start once the new one is in place. */
+  bindAvatar(): void {
+    if (this.chain.speechQueue.length === 0) return;
+    setTimeout(() => void this.chain.startSpeaking(), 0);
+  }
+
   dispose(): void {
     this.stopSpeaking();
     this.streamStop();
