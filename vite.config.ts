@@ -19,8 +19,20 @@ const PAGES = {
  */
 const STATIC_FILES = [
   { dir: 'avatar-prototype/avatars', ext: ['.glb'] },
+  { dir: 'avatar-prototype/animations', ext: ['.fbx'] },
   { dir: 'avatar-prototype/lib', ext: ['.bin'] },
 ];
+
+/**
+ * The lip-sync language processors: separate files that the engine imports at run time by name,
+ * "./lipsync-" + code + ".js" relative to its own module (the engine is bundled into assets/, and
+ * in dev it is avatar-prototype/lib/mimvox.ts, beside the sources). So they are extra entries with
+ * fixed names in assets/, keeping their exports.
+ */
+const LIPSYNC_LANGS = ['en', 'fi', 'lt', 'ru'];
+const LIPSYNC_INPUTS = Object.fromEntries(
+  LIPSYNC_LANGS.map((l) => [`lipsync-${l}`, resolve(ROOT, `avatar-prototype/lib/lipsync-${l}.ts`)]),
+);
 
 function listFiles(dir: string, ext: string[]): string[] {
   const abs = resolve(ROOT, dir);
@@ -86,7 +98,15 @@ export default defineConfig({
     chunkSizeWarningLimit: 1000,
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: Object.fromEntries(Object.entries(PAGES).map(([k, v]) => [k, resolve(ROOT, v)])),
+      input: {
+        ...Object.fromEntries(Object.entries(PAGES).map(([k, v]) => [k, resolve(ROOT, v)])),
+        ...LIPSYNC_INPUTS,
+      },
+      preserveEntrySignatures: 'exports-only',
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name in LIPSYNC_INPUTS ? 'assets/[name].js' : 'assets/[name]-[hash].js',
+      },
     },
   },
   test: {

@@ -16,6 +16,7 @@ import { publish } from './publish.ts';
 import { AVATARS, type AvatarEntry, chooseStartAvatar, DEFAULT_AVATAR_ID } from './registry.ts';
 import {
   attachEngine,
+  detectorInFrame,
   ghostSpeak,
   playPcm,
   playSpeechOgg,
@@ -185,6 +186,7 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
     publish('playSpeechOgg', playSpeechOgg);
     publish('playSpeechPcm', playSpeechPcm);
     publish('ghostSpeak', ghostSpeak);
+    publish('detectorInFrame', detectorInFrame);
     later.publishBehaviours(engine);
 
     // 18. Render timer, poll loop (taking speech chunks), diagnostics.

@@ -205,6 +205,11 @@ let ghost: Ghost | null = null;
 /** The detector's frame hook, or null; it is taken out of the frame while ghost speech runs. */
 let detectorHook: ((dt: number) => void) | null = null;
 
+/** Whether the detector runs in the engine's frame now (diagnostics). */
+export function detectorInFrame(): boolean {
+  return !!engine && !!detectorHook && frameHooks(engine).has(detectorHook);
+}
+
 function setKey(e: Mimvox, key: string, value: number, ms: number): void {
   try {
     e.setValue(key, value, ms);

@@ -155,17 +155,19 @@ describe('speech intake', () => {
       return typeof e.opt.update;
     });
     expect(hookBefore).toBe('function');
+    expect(await hp.call('detectorInFrame')).toBe(true);
     await hp.call('ghostSpeak', 1);
     await new Promise((r) => setTimeout(r, 300));
     await hp.call('ghostSpeak', 1);
-    // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
-    expect(await hp.page.evaluate(() => (window as any).mimvox.opt.update)).toBeNull();
+    expect(await hp.call('detectorInFrame')).toBe(false);
     await hp.waitForConsole(/^\[proto\] псевдо-липсинк завершён: /, 5000);
-    const back = await hp.page.evaluate(
+    expect(await hp.call('detectorInFrame')).toBe(true);
+    // The engine's host hook (the page's hook list) stays in place throughout.
+    const same = await hp.page.evaluate(
       // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
       () => (window as any).mimvox.opt.update === (window as unknown as { __hook: unknown }).__hook,
     );
-    expect(back).toBe(true);
+    expect(same).toBe(true);
     expect(lines(hp).filter((l) => l.startsWith('[proto] псевдо-липсинк завершён'))).toHaveLength(1);
     await hp.close();
   });

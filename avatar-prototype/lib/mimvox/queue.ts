@@ -29,6 +29,10 @@ export interface TaskArgs {
 }
 
 export type TaskName = keyof TaskArgs;
+
+function isTaskName(name: string): name is TaskName {
+  return Object.hasOwn(TASK_ARG, name);
+}
 export type TaskHandler<K extends TaskName> = (arg: TaskArgs[K]) => void;
 
 /** Where parts register the handlers of the tasks they own. */
@@ -98,7 +102,7 @@ export class QueueSystem {
 
   /** Makes `handler` run the task `name`; a later registration replaces an earlier one. */
   registerTask<K extends TaskName>(name: K, handler: TaskHandler<K>): void {
-    (this.handlers as Record<K, TaskHandler<K>>)[name] = handler;
+    Object.assign(this.handlers, { [name]: handler });
   }
 
   /** Removes the handler of `name` when it is `handler`. */
@@ -332,21 +336,27 @@ export class QueueSystem {
     const tasks = f.tasks;
     for (let i = 0; i < tasks.length; i++) {
       const { name, arg } = tasks[i];
-      const check = Object.hasOwn(TASK_ARG, name) ? TASK_ARG[name as TaskName] : null;
-      const handler = check ? this.handlers[name as TaskName] : undefined;
-      if (!check || !handler) {
-        if (!this.warned.has(name)) {
-          this.warned.add(name);
-          console.warn(
-            check
-              ? `Animation task '${name}' skipped: no part handles it.`
-              : `Unknown animation task target '${name}': no value and no task of this name.`,
-          );
-        }
-        continue;
+      if (!isTaskName(name)) {
+        this.warnOnce(name, `Unknown animation task target '${name}': no value and no task of this name.`);
+      } else if (!this.dispatch(name, arg)) {
+        this.warnOnce(name, `Animation task '${name}' skipped: no part handles it.`);
       }
-      if (check(arg)) (handler as (a: unknown) => void)(arg);
     }
+  }
+
+  /** Runs the handler of `name` when its argument passes the check; false without a handler. */
+  private dispatch<K extends TaskName>(name: K, arg: unknown): boolean {
+    const handler = this.handlers[name];
+    if (!handler) return false;
+    const check = TASK_ARG[name];
+    if (check(arg)) handler(arg);
+    return true;
+  }
+
+  private warnOnce(name: string, text: string): void {
+    if (this.warned.has(name)) return;
+    this.warned.add(name);
+    console.warn(text);
   }
 }
 
