@@ -70,6 +70,10 @@ export interface SpeechQueueHost {
   readonly armature: object | null;
   readonly animClock: number;
   readonly animSlowdownRate: number;
+  /** Timestamp of the last processed frame (ms, `performance.now()` scale) and the loop state. */
+  readonly animTimeLast: number;
+  readonly isRunning: boolean;
+  readonly isAvatarOnly: boolean;
   readonly animQueue: AnimItem[];
   readonly animEmojis: Record<string, AnimTemplate>;
   readonly mtAvatar: Record<string, ValueRecord>;
@@ -356,7 +360,7 @@ export class SpeechQueue {
       for (const a of anim) for (const t of a.ts) if (-t > lead) lead = -t;
     }
     if (anim) {
-      const origin = h.animClock + lead;
+      const origin = this.clockNow() + lead + outputDelay(ctx) / h.animSlowdownRate;
       for (const a of anim) {
         for (let j = 0; j < a.ts.length; j++) a.ts[j] += origin;
         h.animQueue.push(a);
@@ -364,6 +368,19 @@ export class SpeechQueue {
     }
     // The clock runs `animSlowdownRate` times slower than the context; the lead-in is clock time.
     src.start(ctx.currentTime + (lead * h.animSlowdownRate) / 1000);
+  }
+
+  /**
+   * The clock as it will read at this moment: the last frame's clock plus the real time since
+   * that frame (the next frame adds it), so that items land with the sound however long ago the
+   * last frame of a slow timer was. A stopped engine's clock stands still; in avatar-only mode
+   * the host steps the clock itself.
+   */
+  private clockNow(): number {
+    const h = this.host;
+    if (!h.isRunning || h.isAvatarOnly || typeof performance === 'undefined') return h.animClock;
+    const since = performance.now() - h.animTimeLast;
+    return h.animClock + (since > 0 && since < 1000 ? since / h.animSlowdownRate : 0);
   }
 
   /** Stops and forgets the current source without letting its end start anything. */
@@ -438,6 +455,15 @@ export class SpeechQueue {
       o.ref = null;
     }
   }
+}
+
+/**
+ * How much later than its context time a sound is heard (ms): the output latency the platform
+ * reports, so that the mouth moves with what the viewer hears rather than with what is rendered.
+ */
+function outputDelay(ctx: AudioContext): number {
+  const l = (ctx as { outputLatency?: number }).outputLatency;
+  return typeof l === 'number' && l > 0 && l < 1 ? l * 1000 : 0;
 }
 
 /** Resumes `ctx`; false when that fails or takes longer than `ms`. */
