@@ -102,6 +102,26 @@ describe('playback', () => {
     expect(v?.ts).toEqual([1000, 1350, 1650]);
   });
 
+  it('puts the items where the clock will be now, and later by the output latency', () => {
+    const { e, ctx } = speechEngine();
+    e.animClock = 1000;
+    // A running engine whose last frame was 50 ms ago, on a device that plays 30 ms late.
+    e.isAvatarOnly = false;
+    e.isRunning = true;
+    e.animTimeLast = performance.now() - 50;
+    (ctx as unknown as { outputLatency: number }).outputLatency = 0.03;
+    e.speakAudio({
+      audio: pcm(500),
+      words: ['a'],
+      wtimes: [0],
+      wdurations: [300],
+      visemes: ['aa'],
+      vtimes: [300],
+      vdurations: [300],
+    });
+    expect(e.animQueue.find((a) => a.template.name === 'viseme')?.ts[0]).toBeCloseTo(1000 + 50 + 30 + 100, 6);
+  });
+
   it('gives raw pieces no lead-in', () => {
     const { e, ctx } = speechEngine();
     e.animClock = 1000;
