@@ -116,8 +116,9 @@ def main():
             "wdurations": [ms(e) - ms(s) for s, e in zip(starts, ends)],
         }
         with open(os.path.join(out_dir, name + ".words.json"), "w", encoding="utf-8") as f:
-            json.dump(record, f, ensure_ascii=False)
-            f.write("\n")
+            # one key a line, lists inline: the project's JSON format
+            lines = [f'  "{k}": {json.dumps(v, ensure_ascii=False, separators=(", ", ": "))}' for k, v in record.items()]
+            f.write("{\n" + ",\n".join(lines) + "\n}\n")
         print(name, list(zip(words, record["wtimes"], record["wdurations"])))
 
 
