@@ -7,7 +7,7 @@
 import { VISEME_NAMES } from '../data/values.ts';
 import type { EnginePart } from '../part.ts';
 import type { TaskRegistry } from '../queue.ts';
-import { LipsyncRegistry, type LipsyncResult, type ModuleLoader } from './lipsync.ts';
+import { type LipsyncProcessor, LipsyncRegistry, type LipsyncResult, type ModuleLoader } from './lipsync.ts';
 import { type PlaylistEntry, type SpeechItem, SpeechQueue, type SpeechQueueHost } from './queue.ts';
 import { SpeakingState } from './speaking.ts';
 import { buildTimedAudio, type TimedAudio, type TimedAudioOptions } from './timed-audio.ts';
@@ -105,8 +105,14 @@ export class SpeechPart implements EnginePart {
     this.chain.isAudioPlaying = v;
   }
   /** Lip-sync processors by language code. */
-  get lipsync(): Record<string, unknown> {
+  get lipsync(): Record<string, LipsyncProcessor> {
     return this.lipsyncRegistry.processors;
+  }
+  /** Replaces the registered processors by those of `v` (in its order). */
+  set lipsync(v: Record<string, LipsyncProcessor>) {
+    const p = this.lipsyncRegistry.processors;
+    for (const k of Object.keys(p)) delete p[k];
+    Object.assign(p, v);
   }
 
   /** Chooses the synthesis audio encoding when a service is set: Ogg Opus, else MP3. */
