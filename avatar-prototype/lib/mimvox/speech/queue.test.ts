@@ -244,6 +244,26 @@ describe('pause and stop', () => {
     expect(e.isSpeaking).toBe(false);
   });
 
+  it('a synthesis reply that comes back after a pause plays nothing; the next sentence plays', () => {
+    const { e, ctx } = speechEngine();
+    const pending: number[] = [];
+    e.speech.chain.textStep = (_item, gen) => {
+      pending.push(gen);
+    };
+    const sentence = { text: [{ mark: 0, word: 'hi' }] };
+    e.speechQueue.push(sentence, { break: 100 }, sentence);
+    void e.startSpeaking();
+    e.pauseSpeaking();
+    vi.advanceTimersByTime(100);
+    expect(pending).toHaveLength(2);
+    expect(e.speech.chain.enqueueAudio({ anim: null, audio: pcm(100) }, pending[0])).toBe(false);
+    expect(ctx.sources).toHaveLength(0);
+    expect(e.speech.chain.enqueueAudio({ anim: null, audio: pcm(100) }, pending[1])).toBe(true);
+    expect(ctx.sources).toHaveLength(1);
+    ctx.sources[0].end();
+    expect(e.isSpeaking).toBe(false);
+  });
+
   it('a resume that settles after a stop plays nothing', async () => {
     const { e, ctx } = speechEngine();
     ctx.state = 'suspended';
