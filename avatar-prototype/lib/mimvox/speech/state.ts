@@ -7,10 +7,12 @@
 import { VISEME_NAMES } from '../data/values.ts';
 import type { EnginePart } from '../part.ts';
 import type { TaskRegistry } from '../queue.ts';
+import type { AnimItem } from '../types.ts';
 import { type LipsyncProcessor, LipsyncRegistry, type LipsyncResult, type ModuleLoader } from './lipsync.ts';
 import { type PlaylistEntry, type SpeechItem, SpeechQueue, type SpeechQueueHost } from './queue.ts';
 import { SpeakingState } from './speaking.ts';
 import { buildTimedAudio, type TimedAudio, type TimedAudioOptions } from './timed-audio.ts';
+import { wordVisemes } from './visemes.ts';
 
 /** What the speech part reads of the rest of the engine. */
 export interface SpeechHost extends SpeechQueueHost {
@@ -198,6 +200,15 @@ export class SpeechPart implements EnginePart {
 
   lipsyncWordsToVisemes(word: string, lang: string): LipsyncResult {
     return this.lipsyncRegistry.wordsToVisemes(word, lang);
+  }
+
+  /**
+   * The viseme items of one word at `T` lasting `D` ms (the word rule), through the processor of
+   * `lang`, appended to `out`: for streaming's words mode and text speech.
+   */
+  wordVisemeItems(word: string, T: number, D: number, lang: string, out: AnimItem[]): void {
+    const prepared = this.lipsyncPreProcessText(word, lang);
+    if (prepared) wordVisemes(this.lipsyncWordsToVisemes(prepared, lang), T, D, out);
   }
 
   // ---------------------------------------------------------------- streaming
