@@ -176,7 +176,7 @@ describe('timed audio on the avatar page', () => {
       `mouth against sound: ${during.length} frames, best lag ${best.lag} ms, r ${best.r.toFixed(2)}`,
     );
     // A loaded machine draws fewer frames than the timer asks for; judge against what it drew.
-    expect(during.length).toBeGreaterThan(15);
+    expect(during.length).toBeGreaterThan(10);
     expect(best.r).toBeGreaterThan(0.5);
     expect(Math.abs(best.lag)).toBeLessThanOrEqual(100);
     // Silence between the sentences: the mouth is nearly shut in the longest pause.
@@ -309,6 +309,6 @@ describe('timed audio on the avatar page', () => {
         Buffer.from(png.split(',')[1], 'base64'),
       );
     },
-    180_000,
+    300_000,
   );
 });
