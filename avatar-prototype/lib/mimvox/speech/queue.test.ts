@@ -264,6 +264,18 @@ describe('pause and stop', () => {
     expect(e.isSpeaking).toBe(false);
   });
 
+  it('disposing the engine stops its speech for good', () => {
+    const { e, ctx } = speechEngine();
+    e.speakAudio(piece());
+    e.speakAudio(piece());
+    e.dispose();
+    vi.advanceTimersByTime(1000);
+    expect(ctx.sources).toHaveLength(1);
+    expect(ctx.sources[0].stopped).toBe(true);
+    expect(e.speechQueue).toHaveLength(0);
+    expect(e.isSpeaking).toBe(false);
+  });
+
   it('a resume that settles after a stop plays nothing', async () => {
     const { e, ctx } = speechEngine();
     ctx.state = 'suspended';
