@@ -3,7 +3,7 @@
  * each part owns its state, and the facade shows that state as public fields (accessors over
  * the owners) and delegates its public methods. Hosts read and write the public fields directly.
  */
-import type { AnimationClip, AnimationMixer, Bone, Object3D } from 'three';
+import type { AnimationClip, AnimationMixer, Bone, Object3D, Vector3 } from 'three';
 import Stats from 'three/examples/jsm/libs/stats.module.js';
 import { AudioSystem } from './mimvox/audio.ts';
 import { MixerPart } from './mimvox/clips/mixer.ts';
@@ -16,6 +16,8 @@ import {
 import { type Forwarded, forwardFields, PUBLIC_STATE } from './mimvox/forward.ts';
 import { FrameState, FrameSteps } from './mimvox/frame.ts';
 import { GazeSystem, type ListeningCallback, type ListeningKey } from './mimvox/gaze.ts';
+import { GesturePart } from './mimvox/gestures/index.ts';
+import { type IkChain, IkPart } from './mimvox/ik/index.ts';
 import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
 import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from './mimvox/math.ts';
 import { MoodSystem } from './mimvox/moods.ts';
@@ -59,7 +61,9 @@ export interface Mimvox
     Forwarded<PoseSystem, 'poses'>,
     Forwarded<GazeSystem, 'gaze'>,
     Forwarded<QueueSystem, 'queue'>,
-    Forwarded<SpeechPart, 'speech'> {}
+    Forwarded<SpeechPart, 'speech'>,
+    Forwarded<GesturePart, 'gestures'>,
+    Forwarded<IkPart, 'ik'> {}
 
 export class Mimvox {
   /** Fixes the sequence of the engine's random draws (tests, repeatable motion). */
@@ -105,9 +109,6 @@ export class Mimvox {
   // 14. Mode
   isAvatarOnly: boolean;
 
-  // 16. Arm inverse-kinematics skeleton (Part of the IK module, when it lands)
-  ikMesh: Object3D | null;
-
   // Set later: running flag, loaded avatar and its bone shortcuts, view, clip mixer, callbacks.
   isRunning = false;
   avatar: AvatarRecord | null = null;
@@ -144,6 +145,8 @@ export class Mimvox {
   readonly mixerPart: MixerPart;
   readonly secondary: SecondaryBonesPart;
   readonly speech: SpeechPart;
+  readonly gestures: GesturePart;
+  readonly ik: IkPart;
 
   /** Math helpers, shared by every engine module. */
   readonly valueFn = valueFn;
@@ -169,6 +172,8 @@ export class Mimvox {
     this.speech = new SpeechPart(this, this.queue, import.meta.url);
     this.mixerPart = new MixerPart(this.frameSteps);
     this.secondary = new SecondaryBonesPart(this.frameSteps);
+    this.gestures = new GesturePart(this, this.queue);
+    this.ik = new IkPart(this, this.queue);
     // Bound to each avatar and disposed (in reverse) in this order.
     this.parts.add(this.stage);
     this.parts.add(this.audio);
@@ -176,6 +181,8 @@ export class Mimvox {
     this.parts.add(this.mixerPart);
     this.parts.add(this.secondary);
     this.parts.add(this.speech);
+    this.parts.add(this.gestures);
+    this.parts.add(this.ik);
 
     // 1. Host and options
     if (this.opt.statsNode) {
@@ -220,10 +227,6 @@ export class Mimvox {
     } else {
       this.stage.create();
     }
-
-    // 16. Arm inverse-kinematics skeleton
-    this.ikMesh = null;
-    this._initIk();
 
     // Queue tasks and frame steps
     this.poses.registerTasks(this.queue);
@@ -279,9 +282,6 @@ export class Mimvox {
   _initAudio(): void {
     this.audio.initAudioGraph();
   }
-
-  /** Creates the arm inverse-kinematics skeleton `ikMesh` (arm IK). */
-  _initIk(): void {}
 
   // ---------------------------------------------------------------- running state
 
@@ -700,6 +700,38 @@ export class Mimvox {
   /** Animation task `moveto`: moves single pose-target entries. */
   _moveTo(move: unknown): void {
     this.poses.movetoTask(move);
+  }
+
+  // ---------------------------------------------------------------- gestures (gestures/)
+
+  /**
+   * Plays a hand gesture and/or an emoji animation by name for `dur` seconds (no positive number:
+   * no automatic end), `mirror` on the other hand, with `ms` transitions.
+   */
+  playGesture(name: string, dur: number | null = 3, mirror = false, ms = 1000): void {
+    this.gestures.playGesture(name, dur, mirror, ms);
+  }
+
+  /** Ends the hand gesture over `ms` and removes a running emoji gesture. */
+  stopGesture(ms = 1000): void {
+    this.gestures.stopGesture(ms);
+  }
+
+  // ---------------------------------------------------------------- arm reaching (ik/)
+
+  /** Solves an arm chain towards a world point (or, with `relative`, from the shoulder); see ik/. */
+  ikSolve(ik: IkChain, target: Vector3 | null = null, relative = false, d: number | null = null): void {
+    this.ik.ikSolve(ik, target, relative, d);
+  }
+
+  /** Reaches for the body under a screen point; true on the avatar, nothing without a camera. */
+  touchAt(x: number, y: number): boolean | undefined {
+    return this.ik.touchAt(x, y);
+  }
+
+  /** With probability `prob`, talking hands after `delay` ms. */
+  speakWithHands(delay = 0, prob = 0.5): void {
+    this.ik.speakWithHands(delay, prob);
   }
 
   // ---------------------------------------------------------------- gaze and listening (gaze.ts)
