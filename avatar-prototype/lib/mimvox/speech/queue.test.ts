@@ -64,6 +64,17 @@ describe('speech items', () => {
     expect(e.stateName).toBe('idle');
   });
 
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('a piece (raw %s) looks at the camera and offers talking hands %d time(s)', (isRaw, n) => {
+    const { e } = speechEngine();
+    const hands = vi.spyOn(e, 'speakWithHands').mockImplementation(() => {});
+    const look = vi.spyOn(e, 'lookAtCamera');
+    e.speakAudio({ audio: pcm(100) }, { isRaw });
+    expect([hands.mock.calls.length, look.mock.calls.length]).toEqual([n, n]);
+  });
+
   it('raw pieces follow each other directly; others are 300 ms apart', () => {
     const { e, ctx } = speechEngine();
     e.speakAudio({ audio: pcm(200) }, { isRaw: true });
