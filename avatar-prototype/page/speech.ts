@@ -13,6 +13,8 @@ import { setStatus, warnLine } from './status.ts';
 export interface VisemeDetector {
   /** Input node: whatever is connected to it is analysed. */
   readonly input: AudioNode;
+  /** How long after a sound the mouth shows it, ms: the page delays its own speech by this. */
+  readonly lagMs: number;
   /** Reports a morph-target name and its value. */
   onValue: ((key: string, value: number) => void) | null;
   /** Per-frame step with the frame's time step in ms. */
@@ -120,7 +122,35 @@ async function resumeAndWait(ctx: AudioContext): Promise<void> {
   await wake(ctx);
 }
 
+/** Largest PCM sample magnitude played as it is; beyond is broken input, not speech. */
+const PCM_LIMIT = 1;
+
+/**
+ * Replaces samples that are not finite by 0 and clamps the rest to ±PCM_LIMIT, in place, with one
+ * warning per chunk: one broken sample must neither reach the speakers nor stall the lip-sync.
+ */
+export function sanitisePcm(samples: Float32Array): number {
+  let bad = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i];
+    if (s >= -PCM_LIMIT && s <= PCM_LIMIT) continue;
+    samples[i] = s > PCM_LIMIT ? PCM_LIMIT : s < -PCM_LIMIT ? -PCM_LIMIT : 0;
+    bad++;
+  }
+  if (bad > 0) warnLine(`PCM: негодных сэмплов (NaN, бесконечность, вне ±1) исправлено: ${bad}`);
+  return bad;
+}
+
+/**
+ * The page's own speech channel, once the detector is wired: sources → input → detector (through a
+ * copy of the speech gain) and input → delay → the engine's speech gain → speakers. The delay
+ * holds the sound back by the lip-sync path's lag, so the viewer hears it as the mouth shows it.
+ */
+let channel: { ctx: BaseAudioContext; input: AudioNode } | null = null;
+
 function playBuffer(ctx: AudioContext, samples: Float32Array, rate: number, into: AudioNode): void {
+  sanitisePcm(samples);
+  if (channel !== null && channel.ctx === ctx) into = channel.input;
   const buffer = ctx.createBuffer(1, samples.length, rate);
   buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);
   const src = ctx.createBufferSource();
@@ -319,7 +349,16 @@ export async function wireDetector(e: Mimvox, create: DetectorFactory): Promise<
     const gain = e.audioSpeechGainNode;
     if (!ctx || !gain) throw new Error('нет аудио');
     const d = await create(ctx, DETECTOR_GATE);
-    gain.connect(d.input);
+    const input = ctx.createGain();
+    const tap = ctx.createGain();
+    tap.gain.value = gain.gain.value;
+    const delay = ctx.createDelay(1);
+    delay.delayTime.value = Math.min(0.5, Math.max(0, d.lagMs / 1000));
+    input.connect(tap);
+    tap.connect(d.input);
+    input.connect(delay);
+    delay.connect(gain);
+    channel = { ctx, input };
     d.onValue = (key, value) => {
       const rec = Object.hasOwn(e.mtAvatar, key) ? e.mtAvatar[key] : undefined;
       if (rec) {

@@ -26,6 +26,11 @@ const PEAK_FLOOR = -18.4;
 /** Values are clamped at this far below the peak (about 60 dB), where noise takes over anyway. */
 export const REL_FLOOR = -13.8;
 const EPS = 1e-10;
+/**
+ * Largest sample magnitude taken in: full scale after the page's speech gain of 2, with room to
+ * spare. Anything beyond is broken input, not speech.
+ */
+export const SAMPLE_LIMIT = 4;
 
 /**
  * Streaming windowed-sinc resampler (to FEATURE_RATE unless told otherwise). Cutoff at 90 % of the
@@ -251,6 +256,7 @@ export interface FrameSink {
 export class FeatureExtractor {
   private readonly resampler: Resampler;
   private readonly resampled: Float32Array;
+  private readonly clean: Float32Array;
   private readonly ring = new Float32Array(WIN);
   private ringPos = 0;
   private hopFill = 0;
@@ -266,6 +272,8 @@ export class FeatureExtractor {
   readonly frame = new Float32Array(FEATURE_DIM);
   /** Frames produced since construction or reset. */
   frames = 0;
+  /** Input samples that were not finite or beyond ±SAMPLE_LIMIT, since construction. */
+  badSamples = 0;
 
   constructor(
     inputRate: number,
@@ -274,14 +282,29 @@ export class FeatureExtractor {
   ) {
     this.resampler = new Resampler(inputRate);
     this.resampled = new Float32Array(Math.ceil(maxBlock / this.resampler.ratio) + 4);
+    this.clean = new Float32Array(maxBlock);
     for (let i = 0; i < WIN; i++) this.window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / WIN);
   }
 
-  /** Feeds input samples; blocks longer than the constructor's `maxBlock` are split. */
+  /**
+   * Feeds input samples; blocks longer than the constructor's `maxBlock` are split. Samples that
+   * are not finite count as 0 and the rest are clamped to ±SAMPLE_LIMIT (`badSamples` counts both),
+   * so one broken sample can never poison the running state.
+   */
   process(input: Float32Array, offset = 0, count = input.length - offset): void {
+    const clean = this.clean;
     while (count > 0) {
       const n = Math.min(count, this.maxBlock);
-      const m = this.resampler.process(input, offset, n, this.resampled);
+      for (let i = 0; i < n; i++) {
+        const s = input[offset + i];
+        if (s >= -SAMPLE_LIMIT && s <= SAMPLE_LIMIT) clean[i] = s;
+        else {
+          // NaN fails both comparisons
+          clean[i] = s > SAMPLE_LIMIT ? SAMPLE_LIMIT : s < -SAMPLE_LIMIT ? -SAMPLE_LIMIT : 0;
+          this.badSamples++;
+        }
+      }
+      const m = this.resampler.process(clean, 0, n, this.resampled);
       for (let i = 0; i < m; i++) this.pushSample(this.resampled[i]);
       offset += n;
       count -= n;
@@ -295,7 +318,9 @@ export class FeatureExtractor {
     this.ringPos = this.ringPos + 1 === WIN ? 0 : this.ringPos + 1;
     this.hopEnergy += s * s;
     if (++this.hopFill === HOP) {
-      const levelDb = 10 * Math.log10(this.hopEnergy / HOP + 1e-12);
+      const db = 10 * Math.log10(this.hopEnergy / HOP + 1e-12);
+      // biome-ignore lint/complexity/useMathMinMax: a NaN must fall to the floor, which Math.max would not do
+      const levelDb = db > -120 ? db : -120;
       this.hopFill = 0;
       this.hopEnergy = 0;
       this.computeFrame();
@@ -323,10 +348,18 @@ export class FeatureExtractor {
     }
     const energy = Math.log(total + EPS);
     // The peak follows the loudest recent frame at once and sinks slowly, so values are level-free.
-    this.peak = Math.max(energy, this.peak - PEAK_DECAY, PEAK_FLOOR);
+    // Input is clean, but a non-finite peak would latch for ever: it is never let in.
+    const peak = Math.max(energy, this.peak - PEAK_DECAY, PEAK_FLOOR);
+    this.peak = Number.isFinite(peak) ? peak : PEAK_FLOOR;
     const ref = this.peak;
-    for (let b = 0; b < MEL_BANDS; b++) frame[b] = Math.max(bands[b] - ref, REL_FLOOR);
-    frame[MEL_BANDS] = Math.max(energy - ref, REL_FLOOR);
+    for (let b = 0; b < MEL_BANDS; b++) {
+      const v = bands[b] - ref;
+      // biome-ignore lint/complexity/useMathMinMax: a NaN must fall to the floor
+      frame[b] = v > REL_FLOOR ? v : REL_FLOOR;
+    }
+    const e = energy - ref;
+    // biome-ignore lint/complexity/useMathMinMax: a NaN must fall to the floor
+    frame[MEL_BANDS] = e > REL_FLOOR ? e : REL_FLOOR;
   }
 
   reset(): void {
