@@ -255,20 +255,26 @@ def make_flite_jobs(split, count, seed):
     return jobs
 
 
-def write_fixture(path):
+def write_fixture(path, flite=False):
     """A short held-out clip (voice and text never trained on) for the browser test."""
     import wave
 
-    _init()
-    voice, text = "en-us-nyc+f3", "Shall we play a board game after supper?"
-    audio, events, _rate = synth((voice, 165, 55, 60, text, "en"))
+    if flite:
+        _init_flite()
+        voice, text = "slt", "The taxi is waiting outside, are you ready to go?"
+        audio, events, rate = synth_flite((voice, 1.0, 170.0, text))
+    else:
+        _init()
+        voice, text = "en-us-nyc+f3", "Shall we play a board game after supper?"
+        audio, events, rate = synth((voice, 165, 55, 60, text, "en"))
     with wave.open(path + ".wav", "wb") as w:
         w.setnchannels(1)
         w.setsampwidth(2)
-        w.setframerate(22050)
+        w.setframerate(rate)
         w.writeframes(audio)
     with open(path + ".json", "w", encoding="utf-8") as f:
-        json.dump({"voice": voice, "text": text, "sampleRate": 22050, "phonemes": events}, f)
+        json.dump({"synth": "flite" if flite else "espeak", "voice": voice, "text": text, "sampleRate": rate,
+                   "phonemes": events}, f)
         f.write("\n")
 
 
@@ -292,7 +298,7 @@ def main():
     args = ap.parse_args()
     _check_espeak()
     if args.fixture:
-        write_fixture(args.fixture)
+        write_fixture(args.fixture, args.synth == "flite")
         return
     os.makedirs(args.out, exist_ok=True)
     flite = args.synth == "flite"

@@ -19,8 +19,9 @@ const LEVEL = new Float32Array(
 );
 const VOWEL = new Uint8Array(VISEME_NAMES.map((v) => (['aa', 'E', 'I', 'O', 'U'].includes(v) ? 1 : 0)));
 /**
- * How far each viseme opens the jaw (per unit of its value): the open vowels most, the rounded and
- * spread ones less, tongue consonants a little, lip closures and silence not at all.
+ * How far each viseme opens the jaw (per unit of its value): the open vowels most, the spread ones
+ * less, the rounded ones little (their lips do the work, and a dropped jaw would unround them),
+ * tongue consonants a little, lip closures and silence not at all.
  */
 const JAW = new Float32Array(
   VISEME_NAMES.map(
@@ -42,14 +43,14 @@ const JAW = new Float32Array(
   ),
 );
 /** Attack time constants in ms: lip closures fastest. */
-const ATTACK_MS = new Float32Array(VISEME_NAMES.map((v) => (v === 'PP' || v === 'FF' ? 12 : 20)));
+const ATTACK_MS = new Float32Array(VISEME_NAMES.map((v) => (v === 'PP' || v === 'FF' ? 10 : 12)));
 const RELEASE_MS = 45;
 /** Release once the sound has stopped: the mouth shuts promptly at the end of a chunk. */
 const CLOSE_MS = 12;
 /** Probabilities below this share after sharpening are dropped: no faint shapes flickering. */
 const FLOOR = 0.1;
 /** A closure seen in a single hop survives the averaging only when the detector is this sure. */
-const CLOSURE_SURE = 0.6;
+const CLOSURE_SURE = 0.8;
 /** The leading viseme of the last frame keeps the lead unless another beats it by this factor. */
 const HOLD = 1.3;
 /** Without any hop for this long the sound has stopped (context suspended, source gone): close. */
@@ -78,6 +79,8 @@ export class VisemeSmoother {
   private levelDb = -120;
   private lead = SIL;
   private closing = true;
+  /** Loudness of the latest frame against the recent peak, 0…1. */
+  private loud = 0;
 
   constructor(public onValue: ValueCallback | null = null) {
     this.target[SIL] = 1;
@@ -148,12 +151,14 @@ export class VisemeSmoother {
         if (acc[i] > acc[lead]) lead = i;
       }
       this.lead = lead;
-      // louder speech relative to the recent peak opens the vowels wider
-      const loud = Math.min(1, Math.max(0, (this.levelDb - this.peakDb + 30) / 24));
+      // louder speech relative to the recent peak opens the vowels and the jaw wider: full at the
+      // peak, about two thirds 6 dB below it, a third 12 dB below
+      const loud = Math.min(1, Math.max(0, (this.levelDb - this.peakDb + 18) / 18));
+      this.loud = loud;
       for (let i = 0; i < VISEME_COUNT; i++) {
         let q = sumSq > 0 ? (acc[i] * acc[i]) / sumSq : 0;
         if (q < FLOOR) q = 0;
-        target[i] = q * LEVEL[i] * (VOWEL[i] ? 0.6 + 0.6 * loud : 1);
+        target[i] = q * LEVEL[i] * (VOWEL[i] ? 0.55 + 0.65 * loud : 1);
       }
       // a sure closure, however short, shuts the lips over whatever else the frame held
       if (closure > 0) {
@@ -180,7 +185,7 @@ export class VisemeSmoother {
       values[i] = v;
       jaw += v * JAW[i];
     }
-    this.jaw = Math.min(jaw, 1);
+    this.jaw = Math.min(jaw * (0.4 + 0.6 * this.loud), 1);
     const cb = this.onValue;
     if (cb === null) return;
     for (let i = 0; i < VISEME_COUNT; i++) {
@@ -210,6 +215,7 @@ export class VisemeSmoother {
     this.jaw = 0;
     this.lead = SIL;
     this.closing = true;
+    this.loud = 0;
     this.levelDb = -120;
     this.peakDb = PEAK_START_DB;
   }
