@@ -110,6 +110,22 @@ describe('speech intake', () => {
     await hp.close();
   });
 
+  it('a "P" chunk holding one NaN is mended with a warning, and the next chunk still moves the mouth', async () => {
+    const hp = await boot();
+    await hp.page.waitForFunction(
+      () => (window as unknown as { __pacing?: { polling: boolean } }).__pacing?.polling,
+    );
+    await hp.setReply('camBridge', 'speech', 'a2:P:16000:AADAfw=='); // one NaN sample
+    await hp.waitForConsole(/^\[proto\] PCM: негодных сэмплов/, 3000);
+    await new Promise((r) => setTimeout(r, 300));
+    await hp.setReply('camBridge', 'speech', `a3:P:22050:${speechB64(0.2, 0.6)}`);
+    const seen = await watchVisemes(hp, 1500);
+    expect(seen.max).toBeGreaterThan(0.1);
+    expect(lines(hp)).toContain('[proto] PCM: негодных сэмплов (NaN, бесконечность, вне ±1) исправлено: 1');
+    expect(hp.errors).toEqual([]);
+    await hp.close();
+  });
+
   it('feeds an Ogg/Opus copy to the detector only: the mouth moves, the speakers hear nothing', async () => {
     const hp = await boot();
     const heard = hp.page.evaluate(

@@ -278,12 +278,13 @@ def write_fixture(path, flite=False):
         f.write("\n")
 
 
-def _check_espeak():
-    """Fails at once when libespeak-ng is missing: a pool whose workers cannot start respawns them for ever."""
+def _check_libs(flite):
+    """Fails at once when a synthesiser is missing: a pool whose workers cannot start respawns them for ever."""
     try:
-        ctypes.CDLL("libespeak-ng.so.1")
+        ctypes.CDLL("libflite.so.1" if flite else "libespeak-ng.so.1")
     except OSError:
-        sys.exit("synth.py: libespeak-ng is missing; install espeak-ng (bash scripts/setup.sh --speech does it)")
+        name = "flite" if flite else "espeak-ng"
+        sys.exit(f"synth.py: {name} is missing; install it (bash scripts/setup.sh --speech does it)")
 
 
 def main():
@@ -296,7 +297,7 @@ def main():
     ap.add_argument("--out", default=os.path.join(HERE, ".data"))
     ap.add_argument("--fixture", help="write one held-out clip as <path>.wav and <path>.json instead")
     args = ap.parse_args()
-    _check_espeak()
+    _check_libs(args.synth == "flite")
     if args.fixture:
         write_fixture(args.fixture, args.synth == "flite")
         return
