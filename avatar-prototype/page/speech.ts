@@ -146,11 +146,15 @@ export function sanitisePcm(samples: Float32Array): number {
  * copy of the speech gain) and input → delay → the engine's speech gain → speakers. The delay
  * holds the sound back by the lip-sync path's lag, so the viewer hears it as the mouth shows it.
  */
-let channel: { ctx: BaseAudioContext; input: AudioNode } | null = null;
+let channel: { ctx: BaseAudioContext; input: AudioNode; delayMs: number } | null = null;
 
 function playBuffer(ctx: AudioContext, samples: Float32Array, rate: number, into: AudioNode): void {
   sanitisePcm(samples);
-  if (channel !== null && channel.ctx === ctx) into = channel.input;
+  let tailMs = 0;
+  if (channel !== null && channel.ctx === ctx) {
+    into = channel.input;
+    tailMs = channel.delayMs;
+  }
   const buffer = ctx.createBuffer(1, samples.length, rate);
   buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);
   const src = ctx.createBufferSource();
@@ -158,7 +162,7 @@ function playBuffer(ctx: AudioContext, samples: Float32Array, rate: number, into
   src.connect(into);
   src.addEventListener('ended', () => src.disconnect(), { once: true });
   src.start();
-  holdAudio((samples.length / rate) * 1000);
+  holdAudio((samples.length / rate) * 1000 + tailMs);
 }
 
 /** Plays and lip-syncs mono float PCM through the speech channel. */
@@ -353,12 +357,13 @@ export async function wireDetector(e: Mimvox, create: DetectorFactory): Promise<
     const tap = ctx.createGain();
     tap.gain.value = gain.gain.value;
     const delay = ctx.createDelay(1);
-    delay.delayTime.value = Math.min(0.5, Math.max(0, d.lagMs / 1000));
+    const delayMs = Math.min(500, Math.max(0, d.lagMs));
+    delay.delayTime.value = delayMs / 1000;
     input.connect(tap);
     tap.connect(d.input);
     input.connect(delay);
     delay.connect(gain);
-    channel = { ctx, input };
+    channel = { ctx, input, delayMs };
     d.onValue = (key, value) => {
       const rec = Object.hasOwn(e.mtAvatar, key) ? e.mtAvatar[key] : undefined;
       if (rec) {

@@ -4,4 +4,4 @@
  * (the lag of the mouth as shown); the page delays the speech it plays itself by this much, so
  * that sound and mouth reach the viewer together.
  */
-export const MOUTH_LAG_MS = 50;
+export const MOUTH_LAG_MS = 55;
