@@ -122,19 +122,23 @@ async function resumeAndWait(ctx: AudioContext): Promise<void> {
   await wake(ctx);
 }
 
-/** Largest PCM sample magnitude played as it is; beyond is broken input, not speech. */
-const PCM_LIMIT = 1;
+/** Full scale of float PCM; samples a little beyond are clipped speech, far beyond are broken. */
+const PCM_FULL = 1;
+const PCM_BROKEN = 4;
 
 /**
- * Replaces samples that are not finite by 0 and clamps the rest to ±PCM_LIMIT, in place, with one
- * warning per chunk: one broken sample must neither reach the speakers nor stall the lip-sync.
+ * Mends samples in place, with one warning per chunk: those that are not finite or lie beyond
+ * ±PCM_BROKEN become 0, the rest beyond full scale are clamped to it. One broken sample must
+ * neither click in the speakers nor stall the lip-sync.
  */
 export function sanitisePcm(samples: Float32Array): number {
   let bad = 0;
   for (let i = 0; i < samples.length; i++) {
     const s = samples[i];
-    if (s >= -PCM_LIMIT && s <= PCM_LIMIT) continue;
-    samples[i] = s > PCM_LIMIT ? PCM_LIMIT : s < -PCM_LIMIT ? -PCM_LIMIT : 0;
+    if (s >= -PCM_FULL && s <= PCM_FULL) continue;
+    // NaN fails every comparison
+    samples[i] =
+      s > PCM_FULL && s <= PCM_BROKEN ? PCM_FULL : s < -PCM_FULL && s >= -PCM_BROKEN ? -PCM_FULL : 0;
     bad++;
   }
   if (bad > 0) warnLine(`PCM: негодных сэмплов (NaN, бесконечность, вне ±1) исправлено: ${bad}`);

@@ -166,12 +166,12 @@ describe('the mouth as the viewer sees it', () => {
       if (c === t) ok++;
       if (SHAPE_OF[c] === SHAPE_OF[t]) okShape++;
     });
-    // a model trained on espeak-ng only, on flite's slt: the held-out figure of its kind
-    expect(ok / labels.length).toBeGreaterThan(0.35);
-    expect(okShape / labels.length).toBeGreaterThan(0.5);
+    // a model trained on espeak-ng only, on flite's slt (51 % and 67 % when this was written)
+    expect(ok / labels.length).toBeGreaterThan(0.42);
+    expect(okShape / labels.length).toBeGreaterThan(0.58);
     expect(Math.abs(lagMs(delayed))).toBeLessThanOrEqual(20);
-    // without the delay the mouth trails the sound by the whole lip-sync path
-    expect(lagMs(await sync(0))).toBeGreaterThanOrEqual(40);
+    // without the delay the mouth trails the sound by the whole lip-sync path (40 ms by this measure)
+    expect(lagMs(await sync(0))).toBeGreaterThanOrEqual(30);
   });
 
   it('closes the mouth within 50 ms of a chunk that stops in the middle of a loud sound', async () => {

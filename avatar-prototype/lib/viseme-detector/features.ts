@@ -14,7 +14,7 @@ export const MEL_BANDS = 32;
 /** Values per frame: the mel bands, then the relative log energy. */
 export const FEATURE_DIM = MEL_BANDS + 1;
 /** Bumped whenever the frame values change meaning; the model file records it. */
-export const FEATURE_VERSION = 1;
+export const FEATURE_VERSION = 2;
 
 const MEL_LOW = 60;
 const MEL_HIGH = 7600;
@@ -26,6 +26,52 @@ const PEAK_FLOOR = -18.4;
 /** Values are clamped at this far below the peak (about 60 dB), where noise takes over anyway. */
 export const REL_FLOOR = -13.8;
 const EPS = 1e-10;
+/**
+ * Long-term spectrum of speech, each band relative to the peak (the mean of our training speech):
+ * the starting point of the running band means, which are taken out of every frame so that a
+ * voice's, a synthesiser's or a channel's colouring (a small loudspeaker, a codec) does not
+ * matter, and put back as this fixed profile.
+ */
+const BAND_PRIOR = Float32Array.of(
+  -9.8,
+  -8.7,
+  -8.1,
+  -7.8,
+  -7.5,
+  -7.4,
+  -7.8,
+  -8.3,
+  -8.6,
+  -8.7,
+  -8.7,
+  -8.6,
+  -8.5,
+  -8.3,
+  -8.2,
+  -8.2,
+  -8.1,
+  -7.8,
+  -7.4,
+  -7.0,
+  -6.9,
+  -6.9,
+  -6.8,
+  -7.0,
+  -7.4,
+  -7.8,
+  -8.3,
+  -8.6,
+  -8.9,
+  -9.1,
+  -9.4,
+  -10.1,
+);
+/** The running band means weigh the prior like this many frames, and forget over this many. */
+const BAND_PRIOR_FRAMES = 30;
+const BAND_MEMORY_FRAMES = 150;
+/** Only frames within this much of the peak (natural-log power, about 30 dB) count as speech. */
+const BAND_SPEECH = -6.9;
+
 /**
  * Largest sample magnitude taken in: full scale after the page's speech gain of 2, with room to
  * spare. Anything beyond is broken input, not speech.
@@ -269,6 +315,8 @@ export class FeatureExtractor {
   private readonly spectrum = new RealPowerSpectrum();
   private readonly mel = melFilters();
   private readonly bands = new Float32Array(MEL_BANDS);
+  private readonly bandMean = Float32Array.from(BAND_PRIOR);
+  private speechFrames = 0;
   readonly frame = new Float32Array(FEATURE_DIM);
   /** Frames produced since construction or reset. */
   frames = 0;
@@ -288,8 +336,8 @@ export class FeatureExtractor {
 
   /**
    * Feeds input samples; blocks longer than the constructor's `maxBlock` are split. Samples that
-   * are not finite count as 0 and the rest are clamped to ±SAMPLE_LIMIT (`badSamples` counts both),
-   * so one broken sample can never poison the running state.
+   * are not finite or lie beyond ±SAMPLE_LIMIT count as 0 (`badSamples` counts them), so one broken
+   * sample can never poison the running state.
    */
   process(input: Float32Array, offset = 0, count = input.length - offset): void {
     const clean = this.clean;
@@ -297,10 +345,10 @@ export class FeatureExtractor {
       const n = Math.min(count, this.maxBlock);
       for (let i = 0; i < n; i++) {
         const s = input[offset + i];
+        // NaN fails both comparisons; a broken sample becomes silence, not a click
         if (s >= -SAMPLE_LIMIT && s <= SAMPLE_LIMIT) clean[i] = s;
         else {
-          // NaN fails both comparisons
-          clean[i] = s > SAMPLE_LIMIT ? SAMPLE_LIMIT : s < -SAMPLE_LIMIT ? -SAMPLE_LIMIT : 0;
+          clean[i] = 0;
           this.badSamples++;
         }
       }
@@ -352,12 +400,19 @@ export class FeatureExtractor {
     const peak = Math.max(energy, this.peak - PEAK_DECAY, PEAK_FLOOR);
     this.peak = Number.isFinite(peak) ? peak : PEAK_FLOOR;
     const ref = this.peak;
-    for (let b = 0; b < MEL_BANDS; b++) {
-      const v = bands[b] - ref;
-      // biome-ignore lint/complexity/useMathMinMax: a NaN must fall to the floor
-      frame[b] = v > REL_FLOOR ? v : REL_FLOOR;
-    }
     const e = energy - ref;
+    // speech frames move the running band means: fast at first, then over the last 1.5 s
+    const speech = e > BAND_SPEECH;
+    if (speech && this.speechFrames < BAND_MEMORY_FRAMES) this.speechFrames++;
+    const alpha = speech ? 1 / Math.min(this.speechFrames + BAND_PRIOR_FRAMES, BAND_MEMORY_FRAMES) : 0;
+    const { bandMean } = this;
+    for (let b = 0; b < MEL_BANDS; b++) {
+      const d = bands[b] - ref;
+      // biome-ignore lint/complexity/useMathMinMax: a NaN must fall to the floor
+      const v = d > REL_FLOOR ? d : REL_FLOOR;
+      bandMean[b] += alpha * (v - bandMean[b]);
+      frame[b] = v - bandMean[b] + BAND_PRIOR[b];
+    }
     // biome-ignore lint/complexity/useMathMinMax: a NaN must fall to the floor
     frame[MEL_BANDS] = e > REL_FLOOR ? e : REL_FLOOR;
   }
@@ -370,6 +425,8 @@ export class FeatureExtractor {
     this.hopEnergy = 0;
     this.prevSample = 0;
     this.peak = PEAK_FLOOR;
+    this.bandMean.set(BAND_PRIOR);
+    this.speechFrames = 0;
     this.frames = 0;
   }
 }
