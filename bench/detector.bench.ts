@@ -1,6 +1,7 @@
 /**
- * Viseme detector: held-out accuracy against the two baselines, lag, model size, and the cost of one
- * 128-frame audio quantum (Node, and offline rendering of 60 s of speech in headless Chromium with
+ * Viseme detector: held-out accuracy of the mouth as shown (shipped model and the
+ * leave-one-synthesiser-out folds, per language, against a loudness-only mouth), lag, model size,
+ * and the cost of one 128-frame audio quantum (Node, and offline rendering of 60 s of speech in headless Chromium with
  * and without the detector).
  */
 import { execFileSync } from 'node:child_process';
