@@ -6,9 +6,11 @@
 import { callBridge, errorMessage, hasBridgeOp, invokeBridge } from '../../common/bridge.ts';
 import { Mimvox } from '../lib/mimvox.ts';
 import { adoptMesh } from './adopt-mesh.ts';
+import { attachContactShadow } from './contact-shadow.ts';
 import { createDetector } from './detector.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
 import { later } from './later.ts';
+import { PAGE_LIGHTS } from './lights.ts';
 import { installLoadHook, prefetchAvatar } from './model-cache.ts';
 import { setSpeechPoller, startPacing } from './pacing.ts';
 import { probeGraphics, probeStatus } from './probe.ts';
@@ -34,8 +36,7 @@ export const ENGINE_OPTIONS = {
   cameraView: 'upper',
   modelPixelRatio: 0.5,
   modelFPS: 12,
-  lightAmbientIntensity: 3.2,
-  lightDirectIntensity: 45,
+  ...PAGE_LIGHTS,
 };
 
 /** Sample rate of raw PCM for the engine's timed speech. */
@@ -141,6 +142,7 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
 
     // 8.
     makeCanvasTransparent(engine);
+    attachContactShadow(engine);
 
     // 9. Camera offsets from zero, the offset functions, the framing (fallback view on failure).
     setCameraOffsetsToZero();

@@ -22,7 +22,7 @@ import { SHAPE_NAMES, shapeFields, type Tag } from './shapes.ts';
 import { type BodyKind, buildSkeleton, jp } from './skeleton.ts';
 import { QUALITY, type SurfaceQuality, skinSurface } from './surface.ts';
 import { clothPicture, hairPicture, jpeg } from './textures.ts';
-import { influences, rigid, skinWeights } from './weights.ts';
+import { hairWeights, headWeights, influences, rigid, skinWeights } from './weights.ts';
 
 /** How far inside a garment's edges the skin under it is left out (metres). */
 const HIDDEN_MARGIN = 0.025;
@@ -257,7 +257,7 @@ export interface Avatar {
 export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Promise<Avatar> {
   const rng = makeRng(body === 'M' ? 1780 : 1680);
   const texSize = opts.textureSize ?? 2048;
-  const sk = buildSkeleton(body);
+  const sk = buildSkeleton(body, true);
   const fields = figureFields(sk);
   const f = fields.face;
   const look = LOOK[body];
@@ -563,7 +563,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       : await jpeg(clothPicture(texSize / 2, [60, 62, 80], 'twill', 8, rng), 78);
   const white: [number, number, number, number] = [1, 1, 1, 1];
   const materials: MaterialDef[] = [
+    // Each mesh with its own set of blend shapes has its own material, so that the renderer
+    // keeps one program per material instead of switching it between meshes every frame.
     { name: 'Skin', color: white, metallic: 0, roughness: 0.62 },
+    { name: 'Skin_Head', color: white, metallic: 0, roughness: 0.62 },
+    { name: 'Tongue', color: white, metallic: 0, roughness: 0.45 },
     { name: 'Eye', color: white, metallic: 0, roughness: 0.18 },
     { name: 'Teeth', color: white, metallic: 0, roughness: 0.35 },
     { name: 'Hair', color: white, metallic: 0, roughness: 0.55, map: { name: 'hair_color', jpeg: hairTex } },
@@ -618,13 +622,15 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     }
     return skinWeights(sk, q, infl);
   };
-  // The same weight field as the body, so the neck seam moves as one.
-  const headW = skinWeights(sk, head.positions, infl);
+  // At the neck seam the head takes the body's weight field, so the seam moves as one; above
+  // it the skin turns to the head bone alone by the jaw line, so the face (lips and mouth
+  // corners included) moves exactly like the teeth, tongue and mouth inside it.
+  const headW = headWeights(sk, head.positions, infl, f);
   const meshes: MeshDef[] = [
     { name: 'AvatarBody', material: 'Skin', ...bodyM, ...all(bodyM) },
     {
       name: 'AvatarHead',
-      material: 'Skin',
+      material: 'Skin_Head',
       ...head,
       ...headW,
       morphs: morphsFor(head, headTags, shapes, true),
@@ -638,7 +644,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     },
     {
       name: 'AvatarTongue',
-      material: 'Teeth',
+      material: 'Tongue',
       ...tongueMesh,
       ...rigid(tongueMesh.positions.length / 3, hb),
       morphs: morphsFor(tongueMesh, tongueTags, shapes, false),
@@ -669,7 +675,12 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         false,
       ),
     },
-    { name: 'AvatarHair', material: 'Hair', ...hair, ...rigid(hair.positions.length / 3, hb) },
+    {
+      name: 'AvatarHair',
+      material: 'Hair',
+      ...hair,
+      ...hairWeights(sk, hair.positions, body === 'M' ? 0.55 : 0),
+    },
     { name: 'Outfit_Top', material: 'Outfit_Top', ...top, uvs: planarUV(top, 6), ...underSkin(top) },
     {
       name: 'Outfit_Bottom',
