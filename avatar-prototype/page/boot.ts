@@ -10,7 +10,7 @@ import { attachContactShadow } from './contact-shadow.ts';
 import { createDetector } from './detector.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
 import { later } from './later.ts';
-import { PAGE_LIGHTS } from './lights.ts';
+import { applyPageEnvironment, PAGE_LIGHTS } from './lights.ts';
 import { installLoadHook, prefetchAvatar } from './model-cache.ts';
 import { setSpeechPoller, startPacing } from './pacing.ts';
 import { probeGraphics, probeStatus } from './probe.ts';
@@ -143,6 +143,7 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
     // 8.
     makeCanvasTransparent(engine);
     attachContactShadow(engine);
+    applyPageEnvironment(engine);
 
     // 9. Camera offsets from zero, the offset functions, the framing (fallback view on failure).
     setCameraOffsetsToZero();

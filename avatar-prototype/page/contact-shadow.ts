@@ -16,10 +16,10 @@ import {
 } from 'three';
 
 /** Darkness at the centre of the ellipse (alpha over the host's picture). */
-export const SHADOW_OPACITY = 0.42;
+export const SHADOW_OPACITY = 0.5;
 /** Size of the ellipse around the feet, metres: across (beyond the feet's spread) and along. */
 export const SHADOW_WIDTH = 0.34;
-export const SHADOW_DEPTH = 0.36;
+export const SHADOW_DEPTH = 0.46;
 /** Height of the feet above the floor at which the shadow has faded out, metres. */
 export const SHADOW_FADE_HEIGHT = 0.35;
 

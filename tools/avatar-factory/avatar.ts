@@ -42,14 +42,16 @@ interface Look {
 
 const LOOK: Record<BodyKind, Look> = {
   M: {
-    skin: [0.86, 0.66, 0.54],
+    skin: [0.84, 0.62, 0.5],
     lips: [0.72, 0.48, 0.45],
     brows: [0.2, 0.13, 0.09],
     hair: [92, 62, 40],
     iris: [0.25, 0.17, 0.1],
   },
   F: {
-    skin: [0.93, 0.74, 0.64],
+    // Close to the host's bare-skin colour for her styled outfit (0xE8B48C), so midriff and
+    // legs match face and arms.
+    skin: [0.91, 0.7, 0.57],
     lips: [0.76, 0.42, 0.43],
     brows: [0.21, 0.13, 0.08],
     hair: [120, 84, 52],
@@ -461,7 +463,9 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     return (Math.hypot(x / scoopW, (y - rim) / depth) - 1) * Math.min(scoopW, depth);
   };
   // His T-shirt ends above the hips with short sleeves; her top reaches the hips and the wrists.
-  const hem = hips.y - (body === 'M' ? 0.035 : 0.05);
+  // Hers ends at the hips, over the waistband: the host's crop at 24 % of its height then
+  // leaves a midriff of a hand's width above the shorts.
+  const hem = hips.y - (body === 'M' ? 0.035 : 0);
   const sleeve = body === 'M' ? arm.x + 0.14 : wrist.x - 0.012;
   const topRegion: Sdf = (x, y, z) =>
     Math.max(hem - y, Math.abs(x) - sleeve, y - (neck.y + 0.01), -neckHole(x, y, z));

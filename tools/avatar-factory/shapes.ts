@@ -259,7 +259,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   const side = (m: number) => (m > 0 ? 'Left' : 'Right');
   for (const m of [1, -1]) {
     const S = side(m);
-    F.set(`browDown${S}`, brow(m, [0.028, 0.022, 0.005], [0.022, 0.013, 0.025], [-0.0015, -0.0045, 0.0008]));
+    F.set(`browDown${S}`, brow(m, [0.028, 0.022, 0.005], [0.022, 0.013, 0.025], [-0.002, -0.006, 0.001]));
     F.set(`browOuterUp${S}`, brow(m, [0.043, 0.025, -0.003], [0.016, 0.016, 0.025], [0.0005, 0.0055, 0]));
     F.set(`cheekSquint${S}`, brow(m, [0.036, -0.03, 0.005], [0.018, 0.014, 0.02], [0, 0.003, 0.0008]));
     F.set(`eyeBlink${S}`, (p, n, t) =>
@@ -305,14 +305,14 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
               [mx + m * (hw + 0.012 * s), my + 0.014 * s, mz - 0.018 * s],
               [0.018 * s, 0.016 * s, 0.022 * s],
             );
-        return w > 1e-3 ? scale([m * 0.006 * s, 0.0088 * s, -0.0035 * s], Math.min(1, w)) : null;
+        return w > 1e-3 ? scale([m * 0.0075 * s, 0.0108 * s, -0.0038 * s], Math.min(1, w)) : null;
       }),
     );
     F.set(
       `mouthFrown${S}`,
       skinOnly((p) => {
         const w = cornerW(p, m, 0.016);
-        return w > 1e-3 ? scale([m * 0.001 * s, -0.0055 * s, -0.0005 * s], w) : null;
+        return w > 1e-3 ? scale([m * 0.0012 * s, -0.0075 * s, -0.0006 * s], w) : null;
       }),
     );
     F.set(
@@ -367,7 +367,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     if (!isSkin(t)) return null;
     let d: V3 | null = null;
     for (const m of [1, -1])
-      d = sum(d, brow(m, [0.014, 0.022, 0.008], [0.016, 0.014, 0.025], [0, 0.0055, 0.0005])(p, n, t));
+      d = sum(d, brow(m, [0.014, 0.022, 0.008], [0.016, 0.014, 0.025], [0, 0.0072, 0.0006])(p, n, t));
     return d;
   });
   F.set(

@@ -29,7 +29,7 @@ function buildIfStale(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
 }
 
-async function openAvatar(browser: Browser, url: string, id: string): Promise<Page> {
+export async function openAvatar(browser: Browser, url: string, id: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: W, height: H } });
   page.on('pageerror', (e) => console.error('[page]', e.message));
   await page.addInitScript(() => {
