@@ -402,8 +402,12 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
           // Thicker on top, thinning to a soft edge at the hairline.
           const hl = hairline(f, Math.atan2(x, z - hc[2]), body);
           // Short at the sides and back, longer on top, with a little lift over the forehead.
+          // Combed locks on top: shallow grooves from the front back, so the crown's outline
+          // is not one smooth dome.
+          const phi = Math.atan2(x, z - hc[2]);
+          const comb = 0.82 + 0.18 * Math.cos((x / s) * 150 + 2 * Math.sin(phi * 2));
           const t =
-            (0.0025 + 0.011 * smoothstep(E[1] + 0.045 * s, E[1] + 0.1 * s, y)) *
+            (0.0025 + 0.011 * smoothstep(E[1] + 0.045 * s, E[1] + 0.1 * s, y) * comb) *
             (0.4 + 0.6 * smoothstep(hl, hl + 0.02 * s, y));
           const quiff = ellipsoid([0, E[1] + 0.085 * s, E[2] - 0.012 * s], [0.052 * s, 0.03 * s, 0.04 * s]);
           return (
@@ -416,7 +420,6 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       ),
     );
   } else {
-    const region: Sdf = (x, y, z) => hairline(f, Math.atan2(x, z - hc[2]), body) - y;
     const bottom = E[1] - 0.17 * s;
     const curtainSdf: Sdf = (x, y, z) => {
       // Fuller over the ears, the ends turning in a little, and an uneven hem of locks.
@@ -426,12 +429,24 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       const d = (Math.hypot(x / rx, (z - (E[2] - 0.075 * s)) / rz) - 1) * Math.min(rx, rz);
       const front = z - (E[2] - 0.04 * s) + 0.02 * (Math.abs(x) / (0.1 * s));
       const phi = Math.atan2(x, z - (E[2] - 0.075 * s));
-      const hem = bottom + 0.008 * s * (1 - Math.abs(Math.sin(phi * 7))) - 0.006 * s * Math.cos(phi);
-      return smax(smax(d, hem - y, 0.01), smax(y - (E[1] + 0.03 * s), front, 0.008), 0.006);
+      // Locks: ridges that part toward the ends, each ending in its own tip, so the outline
+      // breaks up instead of reading as one shell.
+      const lock = 0.5 + 0.5 * Math.cos(phi * 12 + 1.3 * Math.sin(phi * 5));
+      const apart = smoothstep(E[1] - 0.02 * s, bottom, y);
+      const hem = bottom + 0.03 * s * (1 - lock) ** 1.5 - 0.006 * s * Math.cos(phi);
+      const dl = d - 0.0055 * s * lock * apart + 0.0025 * s * apart;
+      return smax(smax(dl, hem - y, 0.006), smax(y - (E[1] + 0.03 * s), front, 0.008), 0.006);
+    };
+    // The fringe ends in locks over the forehead, not in one straight edge.
+    const fringe = (x: number, y: number, z: number) => {
+      const phi = Math.atan2(x, z - hc[2]);
+      const frontness = 1 - smoothstep(0.35, 0.9, Math.abs(phi));
+      const lk = 0.5 + 0.5 * Math.cos((x / s) * 190 + 0.8 * Math.sin((x / s) * 70));
+      return hairline(f, phi, body) + 0.009 * s * (1 - lk) ** 2 * frontness - y;
     };
     hairSdf = over(fields.skin, (skinSdf) => (x, y, z) => {
       const sk2 = skinSdf(x, y, z);
-      const cap = smax(smin(sk2 - 0.011 * s, crown(x, y, z) - 0.016 * s, 0.025), region(x, y, z), 0.004);
+      const cap = smax(smin(sk2 - 0.011 * s, crown(x, y, z) - 0.016 * s, 0.025), fringe(x, y, z), 0.003);
       // Hollow: no hair inside the head, where an open mouth would show it behind the cavity.
       return smax(smin(cap, curtainSdf(x, y, z), 0.012), -sk2 - 0.003 * s, 0.002);
     });

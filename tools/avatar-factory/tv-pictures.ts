@@ -32,10 +32,11 @@ function buildIfStale(): void {
 export async function openAvatar(browser: Browser, url: string, id: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: W, height: H } });
   page.on('pageerror', (e) => console.error('[page]', e.message));
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.camBridge = { camera: () => '', dancing: () => false, speech: () => '' };
-    w.app = { onAvatarReady: () => {} };
+  // As source text: the host's objects exist before the page's first script.
+  await page.addInitScript({
+    content:
+      "window.camBridge = { camera: function () { return ''; }, dancing: function () { return false; }, speech: function () { return ''; } };" +
+      ' window.app = { onAvatarReady: function () {} };',
   });
   await page.goto(`${url}/avatar-prototype/index.html?embed&avatar=${id}`);
   await page.addStyleTag({ content: ROOM_CSS });
