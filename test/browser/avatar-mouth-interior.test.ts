@@ -123,5 +123,6 @@ describe.each(Object.entries(MODEL_FILES))('mouth interior of model %s', (body, 
       .filter((c) => c.n > 0)
       .map((c) => `${c.state} @ ${c.pose.map((x) => x.toFixed(2))}: ${c.n} px`);
     expect(bad.slice(0, 10), `${bad.length} cases`).toEqual([]);
-  });
+    // 1 458 draws of a 45 000-vertex model in software GL: minutes on a busy machine.
+  }, 300_000);
 });

@@ -305,7 +305,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
               [mx + m * (hw + 0.012 * s), my + 0.014 * s, mz - 0.018 * s],
               [0.018 * s, 0.016 * s, 0.022 * s],
             );
-        return w > 1e-3 ? scale([m * 0.0075 * s, 0.0108 * s, -0.0038 * s], Math.min(1, w)) : null;
+        return w > 1e-3 ? scale([m * 0.0072 * s, 0.0098 * s, -0.0038 * s], Math.min(1, w)) : null;
       }),
     );
     F.set(
