@@ -53,6 +53,14 @@ export interface ContactShadow {
 
 const FEET = ['LeftFoot', 'RightFoot', 'LeftToeBase', 'RightToeBase'] as const;
 
+/** The shadow's geometry, material and texture: a model switch keeps them on the GPU. */
+const resident = new WeakSet<object>();
+
+/** True for a resource of the contact shadow (kept when a replaced model is released). */
+export function isContactShadowResource(r: object): boolean {
+  return resident.has(r);
+}
+
 /**
  * Adds the shadow to the engine's scene; it follows the feet of whatever avatar is shown and
  * puts itself back after a model switch has cleared the scene.
@@ -68,6 +76,8 @@ export function attachContactShadow(engine: EngineLike): ContactShadow | null {
     toneMapped: false,
   });
   const geometry = new PlaneGeometry(1, 1).rotateX(-Math.PI / 2);
+  resident.add(material);
+  resident.add(geometry);
   const mesh = new Mesh(geometry, material);
   mesh.name = 'ContactShadow';
   mesh.renderOrder = -1;
@@ -81,10 +91,13 @@ export function attachContactShadow(engine: EngineLike): ContactShadow | null {
 
   const update = () => {
     if (mesh.parent !== scene) {
-      // A model switch cleared the scene and released the texture: make it again.
-      material.map?.dispose();
-      material.map = blobTexture();
-      (material as Material).needsUpdate = true;
+      // A model switch cleared the scene; the shadow's resources are kept (a released one is
+      // uploaded again when next drawn), so only the first time makes the texture.
+      if (!material.map) {
+        material.map = blobTexture();
+        if (material.map) resident.add(material.map);
+        (material as Material).needsUpdate = true;
+      }
       scene.add(mesh);
     }
     if (engine.armature !== armature) {

@@ -9,6 +9,7 @@ import { callBridge } from '../../common/bridge.ts';
 import type { Mimvox } from '../lib/mimvox.ts';
 import { behaviours } from './behaviours.ts';
 import { makeCanvasTransparent } from './boot.ts';
+import { isContactShadowResource } from './contact-shadow.ts';
 import { applyCamera, fitAvatarToFrame } from './framing.ts';
 import { later } from './later.ts';
 import { cloneParsed, GLTF_CACHE, isCachedResource, onPrefetched } from './model-cache.ts';
@@ -37,9 +38,12 @@ export interface SwitchPageState {
 let rig: RigTables | null = null;
 let switcher: Switcher | null = null;
 
-/** Resources a replaced model keeps: those the cache shares, and what the styling made for them. */
+/**
+ * Resources a replaced model keeps: those the cache shares, what the styling made for them, and
+ * the contact shadow's (the scene is cleared with the model).
+ */
 export function keptResource(r: object): boolean {
-  return isCachedResource(r) || madeByStyling(r);
+  return isCachedResource(r) || madeByStyling(r) || isContactShadowResource(r);
 }
 
 function rigMode(engine: Mimvox, entry: AvatarEntry): void {
