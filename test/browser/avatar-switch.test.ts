@@ -22,8 +22,19 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
+/** Counts shader compiles on every WebGL context (a script text, as the page runs it). */
+const COUNT_COMPILES = `(() => {
+  window.__compiles = 0;
+  for (const P of [window.WebGL2RenderingContext, window.WebGLRenderingContext]) {
+    if (!P) continue;
+    const f = P.prototype.compileShader;
+    P.prototype.compileShader = function (...a) { window.__compiles++; return f.apply(this, a); };
+  }
+})();`;
+
 async function boot(query = ''): Promise<HostPage> {
   return openPage(browser, `avatar-prototype/index.html?embed${query}`, {
+    beforeGoto: (page) => page.addInitScript({ content: COUNT_COMPILES }),
     host: {
       camBridge: { camera: '', dancing: false, speech: '' },
       app: { onAvatarReady: null, onAvatarError: null },
@@ -225,6 +236,7 @@ async function timedSwitch(
   hp: HostPage,
   id: string,
 ): Promise<{ ok: boolean; callMs: number; shownMs: number; newPrograms: number; newTextures: number }> {
+  // newPrograms: shader compiles between the call and the first frame drawn after it
   return hp.page.evaluate(async (target) => {
     type R = {
       render(s: unknown, c: unknown): void;
@@ -232,7 +244,7 @@ async function timedSwitch(
     };
     const e = (window as unknown as { mimvox: { renderer: R } }).mimvox;
     const r = e.renderer;
-    const programs0 = r.info.programs?.length ?? 0;
+    const programs0 = (window as unknown as { __compiles: number }).__compiles;
     const textures0 = r.info.memory.textures;
     const realRender = r.render;
     let firstEnd = 0;
@@ -251,7 +263,7 @@ async function timedSwitch(
       ok,
       callMs,
       shownMs: firstEnd - t0,
-      newPrograms: (r.info.programs?.length ?? 0) - programs0,
+      newPrograms: (window as unknown as { __compiles: number }).__compiles - programs0,
       newTextures: r.info.memory.textures - textures0,
     };
   }, id);
