@@ -3,6 +3,7 @@
  * accessor per name (forwardFields), typed from the owner's own declaration (Forwarded).
  */
 import type { AudioSystem } from './audio.ts';
+import type { ClipsPart } from './clips/index.ts';
 import type { GazeSystem } from './gaze.ts';
 import type { MoodSystem } from './moods.ts';
 import type { PoseSystem } from './poses.ts';
@@ -147,6 +148,7 @@ export const PUBLIC_STATE = {
     'streamLipsyncQueue',
     'onSubtitles',
   ],
+  clips: ['animClips', 'animPoses'],
 } as const satisfies {
   moods: readonly (keyof MoodSystem)[];
   stage: readonly (keyof StageSystem)[];
@@ -156,6 +158,7 @@ export const PUBLIC_STATE = {
   gaze: readonly (keyof GazeSystem)[];
   queue: readonly (keyof QueueSystem)[];
   speech: readonly (keyof SpeechPart)[];
+  clips: readonly (keyof ClipsPart)[];
 };
 
 /** The fields of part `P` that the facade shows for member `K`. */
