@@ -1,7 +1,6 @@
 import { Bone, Scene, Skeleton, type SkinnedMesh, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Mimvox } from '../mimvox.ts';
-import { EYE_HEIGHT_M } from '../retargeter.ts';
 import type { LoadedModel } from './loader.ts';
 import { buildFixtureModel, serveModels } from './testing/fixture-avatar.ts';
 
