@@ -333,6 +333,7 @@ export class Mimvox {
     this.stats?.begin();
     const f = this.frame;
     f.dt = dt;
+    f.realDt = dt;
     this.frameSteps.run(f);
   }
 

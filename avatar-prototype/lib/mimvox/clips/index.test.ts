@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type AnimationClip, type Quaternion, Scene, type Vector3 } from 'three';
+import { type AnimationClip, AnimationMixer, type Quaternion, Scene, type Vector3 } from 'three';
 import { FBXLoader } from 'three/addons/loaders/FBXLoader.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Mimvox } from '../../mimvox.ts';
@@ -98,14 +98,32 @@ describe('playAnimation', () => {
     expect(Object.values(e.poseTarget!.props)[0]!.d).toBe(2000);
   });
 
-  it('moves the bones its clip animates, on top of the pose base, with the deltas after it', async () => {
+  it('keeps its real length when frames come slower than the step limit lets the pose see', async () => {
     const e = await engine();
     await e.playAnimation(WAVE, null, 3);
-    run(e, 1200);
-    const arm = bone(e, 'RightArm').quaternion.clone();
+    // 200 ms frames, clamped to 67 ms for the pose and the physics.
+    const end = run(e, 5000, 200, () => e.mixer === null);
+    // Clamped steps would stretch it to 9 s; only its first frame is clamped.
+    expect(end).toBeGreaterThanOrEqual(3000);
+    expect(end).toBeLessThanOrEqual(3200);
+  });
+
+  it('the bones it animates show the clip every frame, also where the clip holds them still', async () => {
+    const e = await engine();
+    await e.playAnimation(WAVE, null, 3);
     const clip = e.clips.animClips[0]!.clip;
-    e.mixer!.setTime(1.2);
-    expect(bone(e, 'RightArm').quaternion.angleTo(arm)).toBeLessThan(0.05);
+    // The clip alone on a second copy of the model.
+    const ref = buildFixtureModel().scene.getObjectByName('Armature')!;
+    const solo = new AnimationMixer(ref);
+    solo.clipAction(clip).play();
+    for (const t of [600, 1500, 2400]) {
+      run(e, t - e.mixer!.time * 1000);
+      solo.setTime(e.mixer!.time);
+      for (const name of ['RightArm', 'RightForeArm', 'RightHand', 'LeftArm', 'Spine2']) {
+        const got = bone(e, name).quaternion;
+        expect(got.angleTo(ref.getObjectByName(name)!.quaternion), `${name} at ${t} ms`).toBeLessThan(1e-3);
+      }
+    }
     // The clip's tracks carry the stripped names and play in metres.
     expect(clip.tracks.map((t) => t.name)).toContain('RightArm.quaternion');
     const hips = clip.tracks.find((t) => t.name === 'Hips.position')!;

@@ -182,7 +182,7 @@ export class ClipsPart implements EnginePart {
         target[key] = tv;
       }
     }
-    const mixer = this.mixers.create(armature, () => this.stopAnimation());
+    const mixer = this.mixers.create(armature, entry.clip, () => this.stopAnimation());
     const action = mixer.clipAction(entry.clip);
     action.setLoop(LoopRepeat, repeatCount(dur, entry.clip.duration));
     action.clampWhenFinished = true;
