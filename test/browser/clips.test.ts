@@ -107,7 +107,10 @@ function installTools() {
     },
     /** Renders and draws tile i: the whole canvas, or a close-up around the head and chest. */
     tile(i: number, label: string, close = false, render = true) {
-      if (render) e().render();
+      if (render) {
+        const x = e() as E & { renderer: { render(s: unknown, c: unknown): void }; scene: unknown };
+        x.renderer.render(x.scene, x.camera);
+      }
       const c = e().renderer.domElement;
       let sx = 0;
       let sy = 0;
@@ -252,7 +255,8 @@ describe.each([
     console.log(`${tag}: wave ended after ${r.end} s; engine clock ${r.rate.toFixed(2)}× real time`);
     expect(r.end).not.toBeNull();
     expect(r.end!).toBeGreaterThan(2.8);
-    expect(r.end!).toBeLessThan(3.5);
+    // Frames come about every 200 ms here; clamped steps would stretch the clip to several times its length.
+    expect(r.end!).toBeLessThan(3.8);
     // The hand rose above the shoulder and is back beside the thigh 2 s after the end.
     expect(r.top).toBeGreaterThan(r.shoulder);
     expect(Math.hypot(r.after[0] - r.rest[0], r.after[1] - r.rest[1], r.after[2] - r.rest[2])).toBeLessThan(
@@ -334,11 +338,23 @@ describe('file poses and retargeting', () => {
         'RightFoot',
         'LeftToeBase',
       ];
-      const still = async () => {
-        // A calm figure in `side`: no mood pose changes.
-        for (const a of e.animQueue) if (a.template?.name === 'pose') a.ts[0] = Number.POSITIVE_INFINITY;
-        await sleep(2500);
+      const ee = e as unknown as {
+        stop(): void;
+        start(): void;
+        poseTarget: { props: Record<string, { t: number }> };
+        frame: unknown;
+        frameSteps: { run(f: unknown, from: string, to: string): void };
       };
+      /** The pose in force exactly, without the idle motion on top (the engine held meanwhile). */
+      const still = async () => {
+        for (const a of e.animQueue) if (a.template?.name === 'pose') a.ts[0] = Number.POSITIVE_INFINITY;
+        await sleep(300);
+        ee.stop();
+        for (const v of Object.values(ee.poseTarget.props)) v.t = -1e9;
+        ee.frameSteps.run(ee.frame, 'poseBase', 'poseBase');
+        ee.frameSteps.run(ee.frame, 'balance', 'balance');
+      };
+      const go = () => ee.start();
       t.start(4, 2, 480, 540);
       await e.showAvatar({ url: './fixtures/minimal.glb' });
       await still();
@@ -346,11 +362,13 @@ describe('file poses and retargeting', () => {
       const refMouth = t.shapeReach('viseme_aa');
       t.tile(0, 'reference');
       t.tile(4, 'reference', true);
+      go();
       await e.showAvatar({ url: './fixtures/retarget-skeleton.glb' });
       const record = e.armature.userData.retarget!;
       await still();
       const raw = t.bones(names);
       t.tile(1, 'fixture as loaded');
+      go();
       await e.showAvatar({ url: './fixtures/retarget-skeleton.glb', retarget: record });
       await still();
       const fixed = t.bones(names);
@@ -358,6 +376,7 @@ describe('file poses and retargeting', () => {
       const first = t.geometry();
       t.tile(2, 'retargeted');
       t.tile(5, 'retargeted', true);
+      go();
       for (let i = 0; i < 19; i++) {
         await e.showAvatar({ url: './fixtures/minimal.glb' });
         await e.showAvatar({ url: './fixtures/retarget-skeleton.glb', retarget: record });
@@ -366,6 +385,7 @@ describe('file poses and retargeting', () => {
       const last = t.geometry();
       t.tile(3, 'retargeted, 20th switch');
       t.tile(6, '20th switch', true);
+      go();
       let drift = 0;
       first.forEach((a, m) => {
         a.forEach((v, i) => {
@@ -378,7 +398,19 @@ describe('file poses and retargeting', () => {
     const dist = (a: number[], b: number[]) => Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!, a[2]! - b[2]!);
     const worst = (m: Record<string, number[]>) =>
       Math.max(...Object.keys(r.ref).map((k) => dist(m[k]!, r.ref[k]!)));
+    // The skeleton's shape, apart from where the hip balance puts the whole figure.
+    const fromHips = (m: Record<string, number[]>, k: string) => m[k]!.map((v, i) => v - m.Hips![i]!);
+    const shape = (m: Record<string, number[]>) =>
+      Math.max(...Object.keys(r.ref).map((k) => dist(fromHips(m, k), fromHips(r.ref, k))));
+    console.log(
+      'retargeted vs reference (cm):',
+      Object.keys(r.ref)
+        .map((k) => `${k} ${(100 * dist(r.fixed[k]!, r.ref[k]!)).toFixed(1)}`)
+        .join(', '),
+    );
     expect(worst(r.raw)).toBeGreaterThan(0.05); // there is something to retarget
+    expect(shape(r.raw)).toBeGreaterThan(0.05);
+    expect(shape(r.fixed)).toBeLessThan(0.005);
     expect(worst(r.fixed)).toBeLessThan(0.02);
     expect(r.refMouth).toBeGreaterThan(0.003);
     expect(r.mouth / r.refMouth).toBeGreaterThan(0.85);
