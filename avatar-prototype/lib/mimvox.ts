@@ -3,7 +3,7 @@
  * each part owns its state, and the facade shows that state as public fields (accessors over
  * the owners) and delegates its public methods. Hosts read and write the public fields directly.
  */
-import type { AnimationClip, AnimationMixer, Bone, Object3D } from 'three';
+import type { AnimationClip, AnimationMixer, Bone, Object3D, Vector3 } from 'three';
 import Stats from 'three/examples/jsm/libs/stats.module.js';
 import { DynamicBones } from './dynamicbones.ts';
 import { AudioSystem } from './mimvox/audio.ts';
@@ -18,6 +18,8 @@ import {
 import { type Forwarded, forwardFields, PUBLIC_STATE } from './mimvox/forward.ts';
 import { FrameState, FrameSteps } from './mimvox/frame.ts';
 import { GazeSystem, type ListeningCallback, type ListeningKey } from './mimvox/gaze.ts';
+import { GesturePart } from './mimvox/gestures/index.ts';
+import { type IkChain, IkPart } from './mimvox/ik/index.ts';
 import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
 import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from './mimvox/math.ts';
 import { MoodSystem } from './mimvox/moods.ts';
@@ -61,7 +63,9 @@ export interface Mimvox
     Forwarded<GazeSystem, 'gaze'>,
     Forwarded<QueueSystem, 'queue'>,
     Forwarded<SpeechPart, 'speech'>,
-    Forwarded<ClipsPart, 'clips'> {}
+    Forwarded<ClipsPart, 'clips'>,
+    Forwarded<GesturePart, 'gestures'>,
+    Forwarded<IkPart, 'ik'> {}
 
 export class Mimvox {
   /** Fixes the sequence of the engine's random draws (tests, repeatable motion). */
@@ -103,9 +107,6 @@ export class Mimvox {
   // 14. Mode
   isAvatarOnly: boolean;
 
-  // 16. Arm inverse-kinematics skeleton (Part of the IK module, when it lands)
-  ikMesh: Object3D | null;
-
   // Set later: running flag, loaded avatar and its bone shortcuts, view, clip mixer, callbacks.
   isRunning = false;
   avatar: AvatarRecord | null = null;
@@ -143,6 +144,8 @@ export class Mimvox {
   readonly clips: ClipsPart;
   readonly secondary: SecondaryBonesPart;
   readonly speech: SpeechPart;
+  readonly gestures: GesturePart;
+  readonly ik: IkPart;
 
   /** Math helpers, shared by every engine module. */
   readonly valueFn = valueFn;
@@ -168,6 +171,8 @@ export class Mimvox {
     this.mixerPart = new MixerPart(this.frameSteps);
     this.clips = new ClipsPart(this, this.poses, this.mixerPart);
     this.secondary = new SecondaryBonesPart(this, this.frameSteps, new DynamicBones());
+    this.gestures = new GesturePart(this, this.queue);
+    this.ik = new IkPart(this, this.queue);
     // Bound to each avatar and disposed (in reverse) in this order.
     this.parts.add(this.stage);
     this.parts.add(this.audio);
@@ -176,6 +181,8 @@ export class Mimvox {
     this.parts.add(this.clips);
     this.parts.add(this.secondary);
     this.parts.add(this.speech);
+    this.parts.add(this.gestures);
+    this.parts.add(this.ik);
 
     // 1. Host and options
     if (this.opt.statsNode) {
@@ -216,10 +223,6 @@ export class Mimvox {
     } else {
       this.stage.create();
     }
-
-    // 16. Arm inverse-kinematics skeleton
-    this.ikMesh = null;
-    this._initIk();
 
     // Queue tasks and frame steps
     this.poses.registerTasks(this.queue);
@@ -276,9 +279,6 @@ export class Mimvox {
   _initAudio(): void {
     this.audio.initAudioGraph();
   }
-
-  /** Creates the arm inverse-kinematics skeleton `ikMesh` (arm IK). */
-  _initIk(): void {}
 
   // ---------------------------------------------------------------- running state
 
@@ -616,7 +616,7 @@ export class Mimvox {
     if (!root) return;
     retarget(root, transforms);
     this.poses.bindAvatar(root);
-    this._copyIkBonePositions();
+    this.ik.bindAvatar(root);
     if (this.avatar && Object.hasOwn(this.avatar, 'modelDynamicBones')) {
       this.secondary.bindAvatar(root, this.avatar);
     }
@@ -626,17 +626,6 @@ export class Mimvox {
   /** The loader's retargeting step: the skeleton alone, before anything measures it. */
   _retargetSkeleton(transforms: unknown): void {
     if (this.armature) retarget(this.armature, transforms as RetargetTransforms);
-  }
-
-  /** Every bone of the arm solver's skeleton takes the local position of the model's bone of its name. */
-  _copyIkBonePositions(): void {
-    const ik = this.ikMesh;
-    const root = this.armature;
-    if (!ik || !root) return;
-    ik.traverse((b) => {
-      const src = b.name ? root.getObjectByName(b.name) : undefined;
-      if (src && b !== ik) b.position.copy(src.position);
-    });
   }
 
   // ---------------------------------------------------------------- load hooks
@@ -704,6 +693,38 @@ export class Mimvox {
   /** Animation task `moveto`: moves single pose-target entries. */
   _moveTo(move: unknown): void {
     this.poses.movetoTask(move);
+  }
+
+  // ---------------------------------------------------------------- gestures (gestures/)
+
+  /**
+   * Plays a hand gesture and/or an emoji animation by name for `dur` seconds (no positive number:
+   * no automatic end), `mirror` on the other hand, with `ms` transitions.
+   */
+  playGesture(name: string, dur: number | null = 3, mirror = false, ms = 1000): void {
+    this.gestures.playGesture(name, dur, mirror, ms);
+  }
+
+  /** Ends the hand gesture over `ms` and removes a running emoji gesture. */
+  stopGesture(ms = 1000): void {
+    this.gestures.stopGesture(ms);
+  }
+
+  // ---------------------------------------------------------------- arm reaching (ik/)
+
+  /** Solves an arm chain towards a world point (or, with `relative`, from the shoulder); see ik/. */
+  ikSolve(ik: IkChain, target: Vector3 | null = null, relative = false, d: number | null = null): void {
+    this.ik.ikSolve(ik, target, relative, d);
+  }
+
+  /** Reaches for the body under a screen point; true on the avatar, nothing without a camera. */
+  touchAt(x: number, y: number): boolean | undefined {
+    return this.ik.touchAt(x, y);
+  }
+
+  /** With probability `prob`, talking hands after `delay` ms. */
+  speakWithHands(delay = 0, prob = 0.5): void {
+    this.ik.speakWithHands(delay, prob);
   }
 
   // ---------------------------------------------------------------- gaze and listening (gaze.ts)

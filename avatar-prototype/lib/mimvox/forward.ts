@@ -5,6 +5,8 @@
 import type { AudioSystem } from './audio.ts';
 import type { ClipsPart } from './clips/index.ts';
 import type { GazeSystem } from './gaze.ts';
+import type { GesturePart } from './gestures/index.ts';
+import type { IkPart } from './ik/index.ts';
 import type { MoodSystem } from './moods.ts';
 import type { PoseSystem } from './poses.ts';
 import type { QueueSystem } from './queue.ts';
@@ -101,7 +103,6 @@ export const PUBLIC_STATE = {
   ],
   poses: [
     'poseTemplates',
-    'gestureTemplates',
     'poseDelta',
     'posePropNames',
     'poseName',
@@ -149,6 +150,8 @@ export const PUBLIC_STATE = {
     'onSubtitles',
   ],
   clips: ['animClips', 'animPoses'],
+  gestures: ['gestureTemplates'],
+  ik: ['ikMesh'],
 } as const satisfies {
   moods: readonly (keyof MoodSystem)[];
   stage: readonly (keyof StageSystem)[];
@@ -159,6 +162,8 @@ export const PUBLIC_STATE = {
   queue: readonly (keyof QueueSystem)[];
   speech: readonly (keyof SpeechPart)[];
   clips: readonly (keyof ClipsPart)[];
+  gestures: readonly (keyof GesturePart)[];
+  ik: readonly (keyof IkPart)[];
 };
 
 /** The fields of part `P` that the facade shows for member `K`. */
