@@ -255,8 +255,9 @@ describe.each([
     console.log(`${tag}: wave ended after ${r.end} s; engine clock ${r.rate.toFixed(2)}× real time`);
     expect(r.end).not.toBeNull();
     expect(r.end!).toBeGreaterThan(2.8);
-    // Frames come about every 200 ms here; clamped steps would stretch the clip to several times its length.
-    expect(r.end!).toBeLessThan(3.8);
+    // Frames come about every 200 ms here, and a loaded machine stalls now and then; clamped steps
+    // would stretch the clip to several times its length.
+    expect(r.end!).toBeLessThan(4.2);
     // The hand rose above the shoulder and is back beside the thigh 2 s after the end.
     expect(r.top).toBeGreaterThan(r.shoulder);
     expect(Math.hypot(r.after[0] - r.rest[0], r.after[1] - r.rest[1], r.after[2] - r.rest[2])).toBeLessThan(

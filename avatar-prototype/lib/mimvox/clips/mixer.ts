@@ -12,7 +12,7 @@ import type { FrameSteps } from '../frame.ts';
 import type { EnginePart } from '../part.ts';
 
 /** Longest clip step, ms: a stalled page does not jump a clip ahead by more. */
-const MAX_CLIP_STEP_MS = 500;
+const MAX_CLIP_STEP_MS = 1000;
 
 export class MixerPart implements EnginePart {
   readonly name = 'Clip mixer';
