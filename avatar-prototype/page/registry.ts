@@ -29,7 +29,7 @@ const swing = (m: number): DynamicBoneConfig['limits'] => [[-m, m], null, [-m, m
 
 /**
  * Her hair: a back lock and two side curtains, each swung at its middle and end bones (a chain's
- * first bone hangs from the head, which the pose drives). Damped to about half of critical, so a
+ * first bone hangs from the head, which the pose drives). Damped to about 0.65 of critical, so a
  * lock settles within a second; kept off the head, the neck and the shoulders.
  */
 const HAIR_F: DynamicBoneConfig[] = ['HairBack', 'HairLeft', 'HairRight'].flatMap((c) => [
@@ -37,7 +37,7 @@ const HAIR_F: DynamicBoneConfig[] = ['HairBack', 'HairLeft', 'HairRight'].flatMa
     bone: `${c}2`,
     type: 'link' as const,
     stiffness: 40,
-    damping: 6,
+    damping: 8,
     external: 0.8,
     limits: swing(0.035),
     excludes: [zone('Head', 0.085, [0, 0.05, 0]), zone('Neck', 0.07, [0, 0.04, -0.005])],
@@ -46,7 +46,7 @@ const HAIR_F: DynamicBoneConfig[] = ['HairBack', 'HairLeft', 'HairRight'].flatMa
     bone: `${c}3`,
     type: 'link' as const,
     stiffness: 60,
-    damping: 7,
+    damping: 10,
     external: 0.6,
     limits: swing(0.03),
     excludes: [
