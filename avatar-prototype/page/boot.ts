@@ -8,9 +8,10 @@ import { Mimvox } from '../lib/mimvox.ts';
 import { adoptMesh } from './adopt-mesh.ts';
 import { createDetector } from './detector.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
+import { NO_ANTIALIAS_TEXT, watchContextLoss, withAntialiasFallback } from './gl.ts';
 import { later } from './later.ts';
 import { installLoadHook, prefetchAvatar } from './model-cache.ts';
-import { setSpeechPoller, startPacing } from './pacing.ts';
+import { pacing, setSpeechPoller, startPacing } from './pacing.ts';
 import { probeGraphics, probeStatus } from './probe.ts';
 import { publish } from './publish.ts';
 import { AVATARS, type AvatarEntry, chooseStartAvatar, DEFAULT_AVATAR_ID } from './registry.ts';
@@ -24,7 +25,7 @@ import {
   pollSpeech,
   wireDetector,
 } from './speech.ts';
-import { errorLine, logLine, setStatus, warnLine } from './status.ts';
+import { errorLine, logLine, reportAvatarError, setStatus, warnLine } from './status.ts';
 
 /** Options the page gives the engine; all others keep the engine's defaults. */
 export const ENGINE_OPTIONS = {
@@ -111,7 +112,11 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
 
   try {
     // 4. The engine, its pose tables saved, the rig mode of the start entry.
-    const engine = new Mimvox(avatarNode, ENGINE_OPTIONS);
+    const engine = withAntialiasFallback(
+      () => new Mimvox(avatarNode, ENGINE_OPTIONS),
+      () => warnLine(NO_ANTIALIAS_TEXT),
+    );
+    watchContextLoss(engine, pacing);
     page.engine = engine;
     attachEngine(engine);
     (window as unknown as { mimvox: Mimvox }).mimvox = engine;
@@ -193,7 +198,7 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
     setSpeechPoller(pollSpeech);
     startPacing(engine);
   } catch (e) {
-    setStatus(`ОШИБКА загрузки: ${errorMessage(e)}`);
+    reportAvatarError(`ОШИБКА загрузки: ${errorMessage(e)}`);
     console.error(e);
   }
 }

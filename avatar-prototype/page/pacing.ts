@@ -68,6 +68,8 @@ export interface PacingStats {
   readonly audioState: string;
   readonly ticks: number;
   readonly polling: boolean;
+  /** Rendering paused for a lost GPU context. */
+  readonly paused: boolean;
 }
 
 export interface PacingOptions {
@@ -107,6 +109,9 @@ export class Pacing {
   private tapped: AudioNode | null = null;
   private tapData: Float32Array<ArrayBuffer> | null = null;
 
+  /** While the GPU context is lost, ticks render nothing and the render status waits. */
+  private paused = false;
+
   private pollFocus: (() => void) | null = null;
   private pollSpeech: (() => void) | null = null;
   private isDancing: () => boolean = () => false;
@@ -121,6 +126,11 @@ export class Pacing {
     this.now = opts.now ?? (() => performance.now());
     this.findEngine = opts.findEngine ?? null;
     this.windowStart = this.now();
+  }
+
+  /** Pauses the render ticks (a lost GPU context) or lets them go on again. */
+  setPaused(paused: boolean): void {
+    this.paused = paused;
   }
 
   /** Registers the focus poll run at the start of every poll (behaviours). */
@@ -220,7 +230,7 @@ export class Pacing {
   private tick = (): void => {
     const e = this.engine;
     const step = this.step;
-    if (!e || !step) return;
+    if (!e || !step || this.paused) return;
     // A model load restarted the engine's own loop since the last tick.
     if (e._raf) this.takeEngineLoop();
     const g = globalThis as { requestAnimationFrame: (cb: FrameRequestCallback) => number };
@@ -278,7 +288,8 @@ export class Pacing {
     this.pollTicks++;
     const span = t - this.windowStart;
     if (span >= STATUS_WINDOW_MS) {
-      this.status(statusText(this.pollTicks, this.renderedFrames, span));
+      // While rendering is paused the line that says why stays up.
+      if (!this.paused) this.status(statusText(this.pollTicks, this.renderedFrames, span));
       this.pollTicks = 0;
       this.renderedFrames = 0;
       this.windowStart = t;
@@ -362,6 +373,9 @@ export class Pacing {
       get polling() {
         return self.poll !== null;
       },
+      get paused() {
+        return self.paused;
+      },
     };
   }
 }
@@ -398,6 +412,7 @@ export const markAudioUse = (): void => pacing.markAudioUse();
 export const holdAudio = (ms: number): void => pacing.holdAudio(ms);
 export const resumeAudio = (): void => pacing.resumeAudio();
 export const takeEngineLoop = (): void => pacing.takeEngineLoop();
+export const setRenderPaused = (paused: boolean): void => pacing.setPaused(paused);
 export const setFocusPoller = (fn: (() => void) | null): void => pacing.setFocusPoller(fn);
 export const setSpeechPoller = (fn: (() => void) | null): void => pacing.setSpeechPoller(fn);
 export const setDanceQuery = (fn: () => boolean): void => pacing.setDanceQuery(fn);

@@ -79,11 +79,12 @@ const camBridge: CamBridge = recorded('camBridge', {
   look: () => `${Math.round(lookX)},${Math.round(lookY)}`,
 });
 
-const app: Pick<AppBridge, 'onAvatarReady' | 'log'> = recorded('app', {
+const app: Pick<AppBridge, 'onAvatarReady' | 'onAvatarError' | 'log'> = recorded('app', {
   onAvatarReady: () => {
     refreshFunctions();
     return undefined;
   },
+  onAvatarError: () => undefined,
   log: () => undefined,
 });
 
