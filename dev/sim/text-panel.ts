@@ -50,18 +50,18 @@ export function mountTextPanel(
   getEngine: () => TextEngine | null,
   stage: HTMLElement,
 ): void {
-  const service = el('input', { value: DEFAULT_SERVICE, size: 38 });
-  const lang = el('select');
+  const service = el('input', { id: 'textService', value: DEFAULT_SERVICE, size: 38 });
+  const lang = el('select', { id: 'textLang' });
   for (const l of LANGUAGES) lang.append(new Option(l.label, l.code));
-  const voice = el('select');
+  const voice = el('select', { id: 'textVoice' });
   for (const v of VOICES) voice.append(new Option(v, v));
-  const mute = el('input', { type: 'checkbox' });
-  const text = el('textarea', { rows: 3, cols: 38, value: LANGUAGES[0].sample });
-  const speak = el('button', { type: 'button', textContent: 'speakText' });
+  const mute = el('input', { id: 'textMute', type: 'checkbox' });
+  const text = el('textarea', { id: 'textInput', rows: 3, cols: 38, value: LANGUAGES[0].sample });
+  const speak = el('button', { id: 'textSpeak', type: 'button', textContent: 'speakText' });
   const stop = el('button', { type: 'button', textContent: 'stopSpeaking' });
-  const status = el('div', { className: 'hint' });
+  const status = el('div', { id: 'textStatus', className: 'hint' });
 
-  const subtitles = el('div');
+  const subtitles = el('div', { id: 'simSubtitles' });
   subtitles.setAttribute('aria-live', 'polite');
   Object.assign(subtitles.style, {
     position: 'absolute',
