@@ -179,6 +179,11 @@ export class TextSpeech implements EnginePart {
     try {
       h.lookAtCamera(500);
       if (!o.ttsEndpoint) throw new Error('No text-to-speech service: ttsEndpoint is empty.');
+      // Wake a sleeping audio context while the service works, so the sound starts on arrival.
+      const sleeping = h.audioCtx;
+      if (sleeping && (sleeping.state === 'suspended' || (sleeping.state as string) === 'interrupted')) {
+        sleeping.resume().catch(() => {});
+      }
       const av = h.avatar;
       const speech = h.mood?.speech;
       let reply: TtsReply | null;
