@@ -6,6 +6,7 @@
 import { callBridge, errorMessage, hasBridgeOp, invokeBridge } from '../../common/bridge.ts';
 import { Mimvox } from '../lib/mimvox.ts';
 import { adoptMesh } from './adopt-mesh.ts';
+import { installBehaviours } from './behaviours.ts';
 import { createDetector } from './detector.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
 import { NO_ANTIALIAS_TEXT, watchContextLoss, withAntialiasFallback } from './gl.ts';
@@ -53,6 +54,9 @@ export const page = {
 };
 
 export const getEngine = (): Mimvox | null => page.engine;
+
+// Dance, gaze, walks, wave, greeting, focus and the occasional smile fill their call points.
+installBehaviours(later, page);
 
 type Loadable = Pick<AvatarEntry, 'url' | 'body'>;
 

@@ -175,24 +175,18 @@ describe('boosts and the poll loop', () => {
     expect(p.lastRenderFps).toBe(12);
   });
 
-  it.each(['isSpeaking', 'isStreaming'] as const)(
-    'holds 30 while the engine is %s, 12 again a second after',
-    (flag) => {
-      const { p, e } = started();
-      vi.advanceTimersByTime(200);
-      expect(p.lastRenderFps).toBe(12);
-      e[flag] = true;
-      vi.advanceTimersByTime(100);
-      expect(p.lastRenderFps).toBe(30);
+  it("holds 30 while the engine's own speech or stream runs", () => {
+    const { p, e } = started();
+    const eng = e as unknown as { isSpeaking: boolean; isStreaming: boolean };
+    for (const key of ['isSpeaking', 'isStreaming'] as const) {
+      eng[key] = true;
       vi.advanceTimersByTime(20_000);
-      expect(rateOver(e, 3300)).toBeCloseTo(30.3, 0);
-      e[flag] = false;
-      vi.advanceTimersByTime(900);
       expect(p.lastRenderFps).toBe(30);
-      vi.advanceTimersByTime(200);
+      eng[key] = false;
+      vi.advanceTimersByTime(100);
       expect(p.lastRenderFps).toBe(12);
-    },
-  );
+    }
+  });
 
   it('runs focus before speech every 100 ms and survives their failures', () => {
     const { p } = started();

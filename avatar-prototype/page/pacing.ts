@@ -20,8 +20,6 @@ export const STATUS_WINDOW_MS = 10_000;
 export const DIAGNOSTICS_DELAY_MS = 4000;
 /** Peak sample level on the engine's output below which nothing counts as sounding (−80 dB). */
 export const SOUND_FLOOR = 1e-4;
-/** While the engine speaks from its own queue or a stream, each poll renews a boost this long. */
-export const ENGINE_SPEECH_BOOST_MS = 1000;
 
 /** What pacing uses of the engine. */
 export interface PacedEngine {
@@ -266,11 +264,9 @@ export class Pacing {
     } catch {
       // no dance state: not dancing
     }
-    // The engine's own speech moves the mouth and shows subtitles: 30 frames a second while it lasts.
-    if (this.engine?.isSpeaking || this.engine?.isStreaming) {
-      this.boostUntil = Math.max(this.boostUntil, t + ENGINE_SPEECH_BOOST_MS);
-    }
-    const want = wantedFps(t, this.boostUntil, dancing);
+    // The engine's own speech (queued or streamed) moves the mouth as fast as the host's chunks do.
+    const speaking = !!(this.engine?.isSpeaking || this.engine?.isStreaming);
+    const want = wantedFps(t, this.boostUntil, dancing || speaking);
     if (want !== this.lastRenderFps) {
       this.lastRenderFps = want;
       this.restartRenderTimer(want);

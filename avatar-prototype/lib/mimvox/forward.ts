@@ -4,6 +4,8 @@
  */
 import type { AudioSystem } from './audio.ts';
 import type { GazeSystem } from './gaze.ts';
+import type { GesturePart } from './gestures/index.ts';
+import type { IkPart } from './ik/index.ts';
 import type { MoodSystem } from './moods.ts';
 import type { PoseSystem } from './poses.ts';
 import type { QueueSystem } from './queue.ts';
@@ -100,7 +102,6 @@ export const PUBLIC_STATE = {
   ],
   poses: [
     'poseTemplates',
-    'gestureTemplates',
     'poseDelta',
     'posePropNames',
     'poseName',
@@ -137,6 +138,7 @@ export const PUBLIC_STATE = {
     'stateName',
     'speechQueue',
     'isSpeaking',
+    'isAudioPlaying',
     'ttsAudioEncoding',
     'isStreaming',
     'streamWorkletNode',
@@ -147,6 +149,8 @@ export const PUBLIC_STATE = {
     'streamLipsyncQueue',
     'onSubtitles',
   ],
+  gestures: ['gestureTemplates'],
+  ik: ['ikMesh'],
 } as const satisfies {
   moods: readonly (keyof MoodSystem)[];
   stage: readonly (keyof StageSystem)[];
@@ -156,6 +160,8 @@ export const PUBLIC_STATE = {
   gaze: readonly (keyof GazeSystem)[];
   queue: readonly (keyof QueueSystem)[];
   speech: readonly (keyof SpeechPart)[];
+  gestures: readonly (keyof GesturePart)[];
+  ik: readonly (keyof IkPart)[];
 };
 
 /** The fields of part `P` that the facade shows for member `K`. */
