@@ -35,6 +35,8 @@ import { setSeed } from './mimvox/random.ts';
 import { type SecondaryBones, SecondaryBonesPart } from './mimvox/secondary.ts';
 import type { LipsyncResult } from './mimvox/speech/lipsync.ts';
 import { SpeechPart } from './mimvox/speech/state.ts';
+import { TextSpeech } from './mimvox/speech/text.ts';
+import type { Excludes, SpeakTextOptions } from './mimvox/speech/text-split.ts';
 import type { TimedAudio, TimedAudioOptions } from './mimvox/speech/timed-audio.ts';
 import { clearSceneObject, StageSystem } from './mimvox/stage.ts';
 import type { AnimItem, AnimTask, AnimTemplate, PoseRecord, PoseTemplate } from './mimvox/types.ts';
@@ -145,6 +147,7 @@ export class Mimvox {
   readonly mixerPart: MixerPart;
   readonly secondary: SecondaryBonesPart;
   readonly speech: SpeechPart;
+  readonly text: TextSpeech;
   readonly gestures: GesturePart;
   readonly ik: IkPart;
 
@@ -170,6 +173,7 @@ export class Mimvox {
     this.gaze = new GazeSystem(this);
     // Lip-sync processors load from beside this module (lipsync-<code>.js).
     this.speech = new SpeechPart(this, this.queue, import.meta.url);
+    this.text = new TextSpeech(this, this.speech.chain, this.queue);
     this.mixerPart = new MixerPart(this.frameSteps);
     this.secondary = new SecondaryBonesPart(this.frameSteps);
     this.gestures = new GesturePart(this, this.queue);
@@ -181,6 +185,7 @@ export class Mimvox {
     this.parts.add(this.mixerPart);
     this.parts.add(this.secondary);
     this.parts.add(this.speech);
+    this.parts.add(this.text);
     this.parts.add(this.gestures);
     this.parts.add(this.ik);
 
@@ -515,6 +520,21 @@ export class Mimvox {
     onsubtitles: ((text: string) => void) | null = null,
   ): void {
     this.speech.speakAudio(r, opt, onsubtitles);
+  }
+
+  /**
+   * Says text `s` through the text-to-speech service (`ttsEndpoint`), sentence by sentence, with
+   * visemes and subtitles on the voice's word times; emoji become expressions. `onsubtitles`
+   * receives the text piece by piece as it is spoken; `excludes` are grapheme ranges [start, end]
+   * that are shown but not spoken.
+   */
+  speakText(
+    s: string,
+    opt: SpeakTextOptions | null = null,
+    onsubtitles: ((text: string) => void) | null = null,
+    excludes: Excludes | null = null,
+  ): void {
+    this.text.speakText(s, opt, onsubtitles, excludes);
   }
 
   /** Starts the speech chain unless it runs; with `force`, takes its next step. */

@@ -5,6 +5,7 @@
  */
 import type { AnimItem, AnimTemplate } from '../types.ts';
 import { isEmoji, isSentenceDivider, isSpeakable, isWordDivider, type Segment } from './text-chars.ts';
+import { subtitleItem, visemeItem, visemeLevel } from './visemes.ts';
 
 /** A word of a sentence: its SSML mark and the prepared word. */
 export interface TextWord {
@@ -62,12 +63,6 @@ export interface TextSplitTools {
   emoji(key: string): AnimTemplate | null;
 }
 
-const VISEME_TEMPLATE = Object.freeze({ name: 'viseme' });
-const SUBTITLES_TEMPLATE = Object.freeze({ name: 'subtitles' });
-
-/** Lips pressed (PP) and lip on teeth (FF) need a firmer shape. */
-const levelOf = (v: string): number => (v === 'PP' || v === 'FF' ? 0.9 : 0.6);
-
 function inRanges(i: number, excludes: Excludes | null | undefined): boolean {
   if (!Array.isArray(excludes)) return false;
   for (const r of excludes) {
@@ -95,12 +90,9 @@ function wordVisemeItems(r: WordVisemes, mark: number, out: AnimItem[]): void {
     const t = r.times[j];
     const u = r.durations[j];
     if (!Number.isFinite(t) || !Number.isFinite(u)) continue;
-    out.push({
-      template: VISEME_TEMPLATE,
-      ts: [(t - 0.6) / d, (t + 0.5) / d, (t + u + 0.5) / d],
-      vs: { [`viseme_${v}`]: [null, levelOf(v), 0] },
-      mark,
-    });
+    const item = visemeItem(v, (t - 0.6) / d, (t + 0.5) / d, (t + u + 0.5) / d, visemeLevel(v));
+    item.mark = mark;
+    out.push(item);
   }
 }
 
@@ -151,7 +143,9 @@ export function splitText(
         if (spoken) words.push({ mark, word: spoken });
       }
       if (piece) {
-        anim.push({ template: SUBTITLES_TEMPLATE, ts: [0], vs: { subtitles: [piece] }, mark });
+        const sub = subtitleItem(0, piece);
+        sub.mark = mark;
+        anim.push(sub);
         piece = '';
       }
       if (spoken) {

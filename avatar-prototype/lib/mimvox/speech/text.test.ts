@@ -22,6 +22,7 @@ function setup(reply: () => Promise<Response> | Response, over: Partial<TextSpee
     continueChain: (g) => calls.push(`continue:${g}`),
     isCurrent: (g) => g === gen,
     closeMouth: () => calls.push('closeMouth'),
+    textStep: null,
   };
   const bodies: Record<string, unknown>[] = [];
   const urls: string[] = [];
@@ -66,6 +67,7 @@ function setup(reply: () => Promise<Response> | Response, over: Partial<TextSpee
   );
   return {
     ts,
+    chain,
     host,
     calls,
     played,
@@ -94,8 +96,8 @@ describe('text speech: a sentence through the service', () => {
     const cb = () => {};
     s.ts.speakText('one two three', { avatarMood: 'happy' }, cb);
     expect(s.calls).toEqual(['start']);
-    const item = s.queued[0];
-    await s.ts.playItem(item, 1);
+    // the chain's text step is this sentence's synthesis
+    await s.chain.textStep?.(s.queued[0], 1);
     expect(s.calls.slice(1)).toEqual(['look', 'closeMouth', 'mood:happy', 'play:1']);
     expect(s.host.onSubtitles).toBe(cb);
     const subs = (s.played[0].anim ?? []).filter((a) => a.template.name === 'subtitles');

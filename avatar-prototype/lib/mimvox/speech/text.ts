@@ -71,6 +71,8 @@ export interface TextChain {
   isCurrent(gen: number): boolean;
   /** Lips at rest before a sentence. */
   closeMouth(): void;
+  /** Plays the text items the chain reaches; text speech sets it. */
+  textStep: ((item: TextSpeechItem, gen: number) => void | Promise<void>) | null;
 }
 
 /** What text speech uses of the rest of the engine. */
@@ -125,6 +127,7 @@ export class TextSpeech implements EnginePart {
     private readonly platform: TextSpeechPlatform = {},
   ) {
     queue.registerTask('speak', (text) => this.speakText(text));
+    chain.textStep = (item, gen) => this.playItem(item, gen);
   }
 
   /** Grapheme splitter, made when first needed (falls back to code points without Intl.Segmenter). */
