@@ -232,7 +232,14 @@ describe('speakText through the local service', () => {
               );
           }
         }
-        console.log(`${c.ttsLang}: subtitles after their marks (ms): ${off.join(', ')}`);
+        const gaps = r.frames
+          .filter((f) => f > r.starts[0].t && f < r.starts[1].t + r.starts[1].dur)
+          .map((f, i, a) => (i ? f - a[i - 1] : 0))
+          .slice(1)
+          .sort((a, b) => a - b);
+        console.log(
+          `${c.ttsLang}: subtitles after their marks (ms): ${off.join(', ')}; frame gaps median ${Math.round(gaps[gaps.length >> 1])} ms, max ${Math.round(gaps.at(-1) ?? 0)} ms`,
+        );
         // the emoji's piece comes after the second sentence's sound
         const emoji = r.subs.find((s) => s.text.includes(c.emoji));
         expect(emoji?.t).toBeGreaterThan(r.starts[1].t + r.starts[1].dur - 50);
