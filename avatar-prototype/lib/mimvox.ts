@@ -37,6 +37,8 @@ import { setSeed } from './mimvox/random.ts';
 import { SecondaryBonesPart } from './mimvox/secondary.ts';
 import type { LipsyncResult } from './mimvox/speech/lipsync.ts';
 import { SpeechPart } from './mimvox/speech/state.ts';
+import { TextSpeech } from './mimvox/speech/text.ts';
+import type { Excludes, SpeakTextOptions } from './mimvox/speech/text-split.ts';
 import type { TimedAudio, TimedAudioOptions } from './mimvox/speech/timed-audio.ts';
 import { clearSceneObject, StageSystem } from './mimvox/stage.ts';
 import type { AnimItem, AnimTask, AnimTemplate, PoseRecord, PoseTemplate } from './mimvox/types.ts';
@@ -146,6 +148,7 @@ export class Mimvox {
   readonly clips: ClipsPart;
   readonly secondary: SecondaryBonesPart;
   readonly speech: SpeechPart;
+  readonly text: TextSpeech;
   readonly gestures: GesturePart;
   readonly ik: IkPart;
 
@@ -171,6 +174,7 @@ export class Mimvox {
     this.gaze = new GazeSystem(this);
     // Lip-sync processors load from beside this module (lipsync-<code>.js).
     this.speech = new SpeechPart(this, this.queue, import.meta.url);
+    this.text = new TextSpeech(this, this.speech.chain, this.queue);
     this.mixerPart = new MixerPart(this.frameSteps);
     this.clips = new ClipsPart(this, this.poses, this.mixerPart);
     this.secondary = new SecondaryBonesPart(this, this.frameSteps, new DynamicBones());
@@ -184,6 +188,7 @@ export class Mimvox {
     this.parts.add(this.clips);
     this.parts.add(this.secondary);
     this.parts.add(this.speech);
+    this.parts.add(this.text);
     this.parts.add(this.gestures);
     this.parts.add(this.ik);
 
@@ -516,6 +521,21 @@ export class Mimvox {
     onsubtitles: ((text: string) => void) | null = null,
   ): void {
     this.speech.speakAudio(r, opt, onsubtitles);
+  }
+
+  /**
+   * Says text `s` through the text-to-speech service (`ttsEndpoint`), sentence by sentence, with
+   * visemes and subtitles on the voice's word times; emoji become expressions. `onsubtitles`
+   * receives the text piece by piece as it is spoken; `excludes` are grapheme ranges [start, end]
+   * that are shown but not spoken.
+   */
+  speakText(
+    s: string,
+    opt: SpeakTextOptions | null = null,
+    onsubtitles: ((text: string) => void) | null = null,
+    excludes: Excludes | null = null,
+  ): void {
+    this.text.speakText(s, opt, onsubtitles, excludes);
   }
 
   /** Starts the speech chain unless it runs; with `force`, takes its next step. */
