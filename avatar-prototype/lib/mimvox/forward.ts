@@ -3,6 +3,7 @@
  * accessor per name (forwardFields), typed from the owner's own declaration (Forwarded).
  */
 import type { AudioSystem } from './audio.ts';
+import type { ClipsPart } from './clips/index.ts';
 import type { GazeSystem } from './gaze.ts';
 import type { GesturePart } from './gestures/index.ts';
 import type { IkPart } from './ik/index.ts';
@@ -150,6 +151,7 @@ export const PUBLIC_STATE = {
     'streamLipsyncQueue',
     'onSubtitles',
   ],
+  clips: ['animClips', 'animPoses'],
   gestures: ['gestureTemplates'],
   ik: ['ikMesh'],
 } as const satisfies {
@@ -161,6 +163,7 @@ export const PUBLIC_STATE = {
   gaze: readonly (keyof GazeSystem)[];
   queue: readonly (keyof QueueSystem)[];
   speech: readonly (keyof SpeechPart)[];
+  clips: readonly (keyof ClipsPart)[];
   gestures: readonly (keyof GesturePart)[];
   ik: readonly (keyof IkPart)[];
 };
