@@ -97,7 +97,14 @@ function createSwitcher(state: SwitchPageState): Switcher {
     applyRigMode: (entry) => rigMode(engineOf(), entry),
     load: async (entry) => {
       const e = engineOf();
-      await e.showAvatar({ url: entry.url, body: entry.body, lipsyncLang: 'en' });
+      const record: Parameters<Mimvox['showAvatar']>[0] = {
+        url: entry.url,
+        body: entry.body,
+        lipsyncLang: 'en',
+      };
+      // The model's secondary bones (hair) come with it, as at boot.
+      if (entry.modelDynamicBones) record.modelDynamicBones = entry.modelDynamicBones;
+      await e.showAvatar(record);
       // The render timer stays the only driver of the engine (before it runs, the engine's own loop).
       pacing.takeEngineLoop();
     },
