@@ -32,11 +32,23 @@ import { QueueSystem } from './mimvox/queue.ts';
 import { setSeed } from './mimvox/random.ts';
 import { type SecondaryBones, SecondaryBonesPart } from './mimvox/secondary.ts';
 import { SpeechPart } from './mimvox/speech/state.ts';
+import {
+  type StreamChunk,
+  type StreamLipsync,
+  type StreamOptions,
+  StreamPart,
+  type StreamSpeaking,
+} from './mimvox/speech/stream.ts';
 import { clearSceneObject, StageSystem } from './mimvox/stage.ts';
 import type { AnimItem, AnimTask, AnimTemplate, PoseRecord, PoseTemplate } from './mimvox/types.ts';
 import { type ValueRecord, ValueSystem } from './mimvox/values.ts';
 
 export type { AvatarRecord, LightingOptions, MimvoxOptions, ValueRecord, ViewOptions };
+
+type StreamLipsyncProcessor = {
+  preProcessText(s: string): string;
+  wordsToVisemes(w: string): ReturnType<StreamLipsync['wordsToVisemes']>;
+};
 
 /**
  * How much earlier than `animFrameDur` a display callback may come and still be processed.
@@ -57,7 +69,8 @@ export interface Mimvox
     Forwarded<PoseSystem, 'poses'>,
     Forwarded<GazeSystem, 'gaze'>,
     Forwarded<QueueSystem, 'queue'>,
-    Forwarded<SpeechPart, 'speech'> {}
+    Forwarded<SpeechPart, 'speech'>,
+    Forwarded<StreamPart, 'stream'> {}
 
 export class Mimvox {
   /** Fixes the sequence of the engine's random draws (tests, repeatable motion). */
@@ -142,6 +155,7 @@ export class Mimvox {
   readonly mixerPart: MixerPart;
   readonly secondary: SecondaryBonesPart;
   readonly speech: SpeechPart;
+  readonly stream: StreamPart;
 
   /** Math helpers, shared by every engine module. */
   readonly valueFn = valueFn;
@@ -164,6 +178,7 @@ export class Mimvox {
     this.poses = new PoseSystem(this);
     this.gaze = new GazeSystem(this);
     this.speech = new SpeechPart(this, this.queue);
+    this.stream = new StreamPart(this, this._streamSpeaking(), this._streamLipsync());
     this.mixerPart = new MixerPart(this.frameSteps);
     this.secondary = new SecondaryBonesPart(this.frameSteps);
     // Bound to each avatar and disposed (in reverse) in this order.
@@ -173,6 +188,7 @@ export class Mimvox {
     this.parts.add(this.mixerPart);
     this.parts.add(this.secondary);
     this.parts.add(this.speech);
+    this.parts.add(this.stream);
 
     // 1. Host and options
     if (this.opt.statsNode) {
@@ -493,9 +509,85 @@ export class Mimvox {
     this.speech.stopSpeaking();
   }
 
-  /** Stops streamed speech (streaming). */
+  // ---------------------------------------------------------------- streaming (speech/stream.ts)
+
+  /**
+   * Opens a stream of speech pushed piece by piece (`streamAudio`). Completes once the playback
+   * processor is ready and the context runs; fails with "Failed to initialize streaming speech"
+   * when the processor cannot be loaded.
+   */
+  streamStart(
+    opt: StreamOptions | null = {},
+    onAudioStart: (() => void) | null = null,
+    onAudioEnd: (() => void) | null = null,
+    onSubtitles: ((text: string) => void) | null = null,
+    onMetrics: ((report: unknown) => void) | null = null,
+  ): Promise<void> {
+    return this.stream.streamStart(opt, onAudioStart, onAudioEnd, onSubtitles, onMetrics);
+  }
+
+  /**
+   * Pushes one piece of the stream: PCM and/or viseme, word or animation timing. An `ArrayBuffer`
+   * given as audio is handed over to the audio thread and left empty; views are copied.
+   */
+  streamAudio(r: StreamChunk): void {
+    this.stream.streamAudio(r);
+  }
+
+  /** No more audio is coming: the sound ends after what is buffered. */
+  streamNotifyEnd(): void {
+    this.stream.streamNotifyEnd();
+  }
+
+  /** Cuts the current utterance, sound and lip-sync; the stream stays open. */
+  streamInterrupt(): void {
+    this.stream.streamInterrupt();
+  }
+
+  /** Interrupts and closes the stream. */
   streamStop(): void {
-    this.speech.streamStop();
+    this.stream.streamStop();
+  }
+
+  _streamPause(interrupt_lipsync = false): void {
+    this.stream._streamPause(interrupt_lipsync);
+  }
+
+  _processLipsyncData(r: StreamChunk, audioStart: number): void {
+    this.stream._processLipsyncData(r, audioStart);
+  }
+
+  _processStreamLipsyncQueue(): void {
+    this.stream._processStreamLipsyncQueue();
+  }
+
+  /** The audio graph is being replaced: the stream's node goes with it (audio.ts). */
+  _streamGraphReplaced(): void {
+    this.stream?.graphReplaced();
+  }
+
+  /** The stream's share of the speaking state. */
+  private _streamSpeaking(): StreamSpeaking {
+    return {
+      setStream: (on) => {
+        this.speech.isSpeaking = on;
+        this.speech.stateName = on ? 'speaking' : 'idle';
+      },
+    };
+  }
+
+  /** The lip-sync processors for words mode: the language's own, else the first registered. */
+  private _streamLipsync(): StreamLipsync {
+    const find = (lang: string) => {
+      const all = this.speech.lipsync as Record<string, StreamLipsyncProcessor>;
+      const p = all[lang] ?? all[Object.keys(all)[0]];
+      if (!p) throw new Error('No lip-sync processor loaded.');
+      return p;
+    };
+    return {
+      preProcessText: (s, lang) => find(lang).preProcessText(s),
+      wordsToVisemes: (w, lang) => find(lang).wordsToVisemes(w),
+    };
   }
 
   /** Stops a clip animation (clips). */

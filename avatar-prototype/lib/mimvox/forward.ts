@@ -8,6 +8,7 @@ import type { MoodSystem } from './moods.ts';
 import type { PoseSystem } from './poses.ts';
 import type { QueueSystem } from './queue.ts';
 import type { SpeechPart } from './speech/state.ts';
+import type { StreamPart } from './speech/stream.ts';
 import type { StageSystem } from './stage.ts';
 import type { ValueSystem } from './values.ts';
 
@@ -138,6 +139,9 @@ export const PUBLIC_STATE = {
     'speechQueue',
     'isSpeaking',
     'ttsAudioEncoding',
+    'onSubtitles',
+  ],
+  stream: [
     'isStreaming',
     'streamWorkletNode',
     'streamAudioStartTime',
@@ -145,7 +149,9 @@ export const PUBLIC_STATE = {
     'streamLipsyncLang',
     'streamLipsyncType',
     'streamLipsyncQueue',
-    'onSubtitles',
+    'onAudioStart',
+    'onAudioEnd',
+    'onMetrics',
   ],
 } as const satisfies {
   moods: readonly (keyof MoodSystem)[];
@@ -156,6 +162,7 @@ export const PUBLIC_STATE = {
   gaze: readonly (keyof GazeSystem)[];
   queue: readonly (keyof QueueSystem)[];
   speech: readonly (keyof SpeechPart)[];
+  stream: readonly (keyof StreamPart)[];
 };
 
 /** The fields of part `P` that the facade shows for member `K`. */

@@ -1,6 +1,6 @@
 /**
- * The speech part's state: speech queue and playlist, lip-sync processors, streaming, the
- * text-speech encoding and subtitles. The speech queue, timed audio, streaming and text speech
+ * The speech part's state: speech queue and playlist, lip-sync processors, the text-speech
+ * encoding and subtitles (streaming is its own part, stream.ts). The speech queue, timed audio, streaming and text speech
  * build on it; until they do, stopping does nothing.
  */
 import { VISEME_NAMES } from '../data/values.ts';
@@ -25,13 +25,6 @@ export class SpeechPart implements EnginePart {
   isSpeaking = false;
   /** Audio encoding asked of the text-to-speech service, when one is configured. */
   ttsAudioEncoding: 'OGG-OPUS' | 'MP3' | null = null;
-  isStreaming = false;
-  streamWorkletNode: AudioWorkletNode | null = null;
-  streamAudioStartTime: number | null = null;
-  streamWaitForAudioChunks = true;
-  streamLipsyncLang: string | null = null;
-  streamLipsyncType = 'visemes';
-  streamLipsyncQueue: unknown[] = [];
   /** The host's subtitle callback, or null. */
   onSubtitles: ((text: string) => void) | null = null;
 
@@ -54,11 +47,7 @@ export class SpeechPart implements EnginePart {
   /** Stops speaking and clears the speech queue. */
   stopSpeaking(): void {}
 
-  /** Stops streamed speech. */
-  streamStop(): void {}
-
   dispose(): void {
     this.stopSpeaking();
-    this.streamStop();
   }
 }
