@@ -188,9 +188,12 @@ export class StreamPart {
     private readonly host: StreamHost,
     private readonly speaking: StreamSpeaking,
     private readonly lipsync: StreamLipsync,
-    private readonly platform: StreamPlatform = webPlatform,
-    private readonly workletUrl: string = PLAYBACK_WORKLET_URL,
   ) {}
+
+  /** How the processor is loaded and its node made (tests script it). */
+  platform: StreamPlatform = webPlatform;
+  /** Address of the processor's module. */
+  workletUrl: string = PLAYBACK_WORKLET_URL;
 
   /** The stream speaks: an utterance has begun and has neither ended nor been cut. */
   get isStreamSpeaking(): boolean {
@@ -254,7 +257,7 @@ export class StreamPart {
     }
 
     const old = this.streamWorkletNode;
-    if (!old || !old.port || !(old.numberOfOutputs > 0) || old.context !== ctx) {
+    if (!old?.port || !(old.numberOfOutputs > 0) || old.context !== ctx) {
       if (old) this.dropNode(old);
       this.streamWorkletNode = null;
       if (!h.workletLoaded) {
