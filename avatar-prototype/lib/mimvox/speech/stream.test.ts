@@ -3,7 +3,7 @@
  * (transferring buffers as the platform does) and the test sends the processor's reports by hand.
  */
 import { Object3D } from 'three';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { Mimvox } from '../../mimvox.ts';
 import { FACE_NAMES, makeEngine } from '../face.fixture.ts';
 import type { AnimItem } from '../types.ts';
@@ -93,8 +93,8 @@ const viseme = (v: string, t: number, d: number): StreamChunk => ({
   vdurations: [d],
 });
 
-let warn: ReturnType<typeof vi.spyOn<Console, 'warn'>>;
-let error: ReturnType<typeof vi.spyOn<Console, 'error'>>;
+let warn: MockInstance<typeof console.warn>;
+let error: MockInstance<typeof console.error>;
 beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
