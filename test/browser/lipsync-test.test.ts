@@ -1,0 +1,273 @@
+/**
+ * The stand-alone page's lip-sync test buttons on the built page, with the real playback processor:
+ * one stream however often the button is pressed, the lips through all six visemes for as long as
+ * the test runs (pictures of both models), Stop during the start leaving no timer behind, and the
+ * failure text when the processor cannot load.
+ */
+// biome-ignore-all lint/suspicious/noExplicitAny: the page's engine object, read in the page
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HostPage, launchChromium, OUTPUT_DIR, openPage } from '../helpers/browser.ts';
+
+const DETECTOR_READY = '[proto] детектор визем: модель загружена, липсинк по звуку готов';
+const SIX = ['aa', 'E', 'O', 'I', 'U', 'PP'];
+
+declare global {
+  interface Window {
+    /** Intervals set and not yet cleared, by id (installed before the page's scripts). */
+    __liveIntervals: Set<number>;
+  }
+}
+
+/** Counts live intervals: a test may only leave the ones it meant to. */
+function trackIntervals(): void {
+  const live = new Set<number>();
+  window.__liveIntervals = live;
+  const set = window.setInterval.bind(window);
+  const clear = window.clearInterval.bind(window);
+  window.setInterval = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
+    const id = set(fn, ms, ...a);
+    live.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    if (id !== undefined) live.delete(id);
+    clear(id);
+  }) as typeof window.clearInterval;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser?.close());
+
+async function boot(
+  query = '',
+  opts: { viewport?: { width: number; height: number } } = {},
+): Promise<HostPage> {
+  const hp = await openPage(browser, `avatar-prototype/index.html${query}`, {
+    host: { camBridge: { speech: '' }, app: { onAvatarReady: null } },
+    viewport: opts.viewport ?? { width: 640, height: 360 },
+    beforeGoto: async (page: Page) => {
+      await page.addInitScript(trackIntervals);
+    },
+    waitFor: DETECTOR_READY,
+  });
+  // shaders linked and two frames drawn: the first frames block the main thread for a while
+  await hp.page.waitForFunction(
+    () => {
+      const w = window as any;
+      const info = w.mimvox?.renderer?.info;
+      if (!info?.programs?.length) return false;
+      w.__firstDrawn ??= info.render.frame;
+      return info.render.frame >= w.__firstDrawn + 2;
+    },
+    undefined,
+    { timeout: 20000 },
+  );
+  return hp;
+}
+
+const status = (hp: HostPage) => hp.page.locator('#status').textContent();
+const live = (hp: HostPage) => hp.page.evaluate(() => window.__liveIntervals.size);
+
+describe('stand-alone lip-sync test', () => {
+  it('pressed twice is one stream and one timer; Stop ends both and lets the detector back', async () => {
+    const hp = await boot();
+    await hp.page.evaluate(() => {
+      const e = (window as any).mimvox;
+      const start = e.streamStart.bind(e);
+      e.__starts = 0;
+      e.streamStart = (...a: unknown[]) => {
+        e.__starts++;
+        return start(...a);
+      };
+    });
+    const before = await live(hp);
+    await hp.page.click('#btnSpeak');
+    await hp.page.click('#btnSpeak');
+    await hp.page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Губы'));
+    expect(await status(hp)).toBe('Губы движутся (тест липсинки)…');
+    expect(await hp.page.evaluate(() => (window as any).mimvox.__starts)).toBe(1);
+    expect(await live(hp)).toBe(before + 1);
+    expect(await hp.page.evaluate(() => (window as any).detectorInFrame?.())).toBe(false);
+    expect(await hp.page.getAttribute('#btnSpeak', 'class')).toContain('dim');
+
+    await hp.page.click('#btnStop');
+    expect(await status(hp)).toBe('Остановлено');
+    expect(await live(hp)).toBe(before);
+    const after = await hp.page.evaluate(() => ({
+      streaming: (window as any).mimvox.isStreaming,
+      speaking: (window as any).mimvox.isSpeaking,
+      detector: (window as any).detectorInFrame?.(),
+    }));
+    expect(after).toEqual({ streaming: false, speaking: false, detector: true });
+    expect(hp.errors).toEqual([]);
+    await hp.close();
+  });
+
+  it('Stop while the stream starts leaves no timer and the status stays "Остановлено"', async () => {
+    const hp = await boot();
+    await hp.page.evaluate(() => {
+      const e = (window as any).mimvox;
+      const start = e.streamStart.bind(e);
+      e.streamStart = (...a: unknown[]) => new Promise((r) => setTimeout(r, 300)).then(() => start(...a));
+    });
+    const before = await live(hp);
+    for (let i = 0; i < 3; i++) {
+      await hp.page.click('#btnSpeak');
+      await hp.page.click('#btnStop');
+    }
+    await hp.page.waitForTimeout(800);
+    expect(await status(hp)).toBe('Остановлено');
+    expect(await live(hp)).toBe(before);
+    // a later press still works, with one timer
+    await hp.page.click('#btnSpeak');
+    await hp.page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Губы'));
+    expect(await live(hp)).toBe(before + 1);
+    await hp.close();
+  });
+
+  it('shows the engine failure when the playback processor cannot load', async () => {
+    const hp = await boot();
+    await hp.page.evaluate(
+      () => ((window as any).mimvox.stream.workletUrl = './assets/no-such-processor.js'),
+    );
+    await hp.page.click('#btnSpeak');
+    await hp.page.waitForFunction(() =>
+      document.getElementById('status')?.textContent?.startsWith('streamStart'),
+    );
+    expect(await status(hp)).toBe('streamStart: Failed to initialize streaming speech');
+    await hp.close();
+  });
+
+  it.each([
+    ['rpm', ''],
+    ['rpmF', '?avatar=rpmF'],
+  ])('moves the lips of %s through all six visemes, every second of 5 s', async (_name, query) => {
+    const hp = await boot(query, { viewport: { width: 480, height: 270 } });
+    const r = await runTest(hp, false);
+    const info = `${describeWindows(r)} ${JSON.stringify(r.pieces.map((p) => Math.round(p.endAhead)))}`;
+    // Each piece's viseme lands ahead of the engine clock, not on the first piece's past anchor:
+    // about 45 pieces in 5 s (fewer on a loaded machine), all six in turn.
+    expect(r.pieces.length, info).toBeGreaterThanOrEqual(25);
+    expect(new Set(r.pieces.map((p) => p.v)).size).toBe(6);
+    for (const p of r.pieces) expect(p.endAhead, info).toBeGreaterThan(0);
+    // and the viewer sees them: all six open the mouth, and it moves in every second
+    const all: Record<string, number> = {};
+    for (const w of r.windows) for (const [v, x] of Object.entries(w)) all[v] = Math.max(all[v] ?? 0, x);
+    for (const v of SIX) expect(all[v] ?? 0, `${v} in ${info}`).toBeGreaterThan(0.25);
+    expect(r.windows, info).toHaveLength(5);
+    for (const w of r.windows) expect(Math.max(0, ...Object.values(w)), info).toBeGreaterThan(0.25);
+    expect(hp.errors).toEqual([]);
+    await hp.close();
+  });
+
+  it.each([
+    ['rpm', ''],
+    ['rpmF', '?avatar=rpmF'],
+  ])('pictures of %s at TV size, the frame and the mouth at each viseme', async (name, query) => {
+    const hp = await boot(query, { viewport: { width: 1920, height: 1080 } });
+    const r = await runTest(hp, true);
+    await hp.screenshot(`lipsync-test-${name}-frame`);
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    for (const [v, url] of Object.entries(r.shots)) {
+      writeFileSync(
+        resolve(OUTPUT_DIR, `lipsync-test-${name}-${v}.png`),
+        Buffer.from(url.split(',')[1], 'base64'),
+      );
+    }
+    // a software GPU draws few frames at this size: most visemes are caught at their widest
+    expect(Object.keys(r.shots).length, describeWindows(r)).toBeGreaterThanOrEqual(4);
+    await hp.close();
+  });
+});
+
+interface TestRun {
+  /** Per piece sent: its viseme and how far its item's end lies ahead of the engine clock (ms). */
+  pieces: { v: string; endAhead: number }[];
+  windows: Record<string, number>[];
+  shots: Record<string, string>;
+  frames: number;
+}
+
+function describeWindows(r: TestRun): string {
+  const w = r.windows.map((x) => Object.fromEntries(Object.entries(x).map(([k, v]) => [k, +v.toFixed(2)])));
+  return `${r.frames} frames ${JSON.stringify(w)}`;
+}
+
+/**
+ * Presses the test button and watches the six viseme values after every rendered frame for 5 s:
+ * their largest value per second, and (with `shoot`) a close-up of the mouth when a viseme is at its
+ * widest while the others are low. Stops the test at the end.
+ */
+async function runTest(hp: HostPage, shoot: boolean): Promise<TestRun> {
+  await hp.page.click('#btnSpeak');
+  await hp.page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Губы'));
+  const r = await hp.page.evaluate(
+    ({ six, ms, shoot }) =>
+      new Promise<TestRun>((done) => {
+        const e = (window as any).mimvox;
+        const canvas: HTMLCanvasElement = e.renderer.domElement;
+        const t0 = performance.now();
+        const windows: Record<string, number>[] = [];
+        const best: Record<string, number> = {};
+        const shots: Record<string, string> = {};
+        const crop = document.createElement('canvas');
+        crop.width = 240;
+        crop.height = 240;
+        const g = crop.getContext('2d')!;
+        let frames = 0;
+        const pieces: { v: string; endAhead: number }[] = [];
+        const send = e.streamAudio.bind(e);
+        e.streamAudio = (c: any) => {
+          send(c);
+          const items = e.animQueue.filter((a: any) => a.template.name === 'viseme');
+          const last = items[items.length - 1];
+          if (last) pieces.push({ v: c.visemes[0], endAhead: last.ts[2] - e.animClock });
+        };
+        const render = e.render.bind(e);
+        // right after each render, while the drawing buffer still holds the frame
+        e.render = () => {
+          render();
+          frames++;
+          const w = Math.floor((performance.now() - t0) / 1000);
+          if (w >= 5) return;
+          windows[w] ??= {};
+          for (const v of six) {
+            const val = e.mtAvatar[`viseme_${v}`]?.value ?? 0;
+            if (val > (windows[w][v] ?? 0)) windows[w][v] = val;
+            if (!shoot || val <= (best[v] ?? 0.2)) continue;
+            let dominant = true;
+            for (const o of six)
+              if (o !== v && (e.mtAvatar[`viseme_${o}`]?.value ?? 0) > val * 0.6) dominant = false;
+            if (!dominant) continue;
+            best[v] = val;
+            const head = e.objectHead.getWorldPosition(e.objectHead.position.clone());
+            const up = head.clone();
+            head.y += 0.02;
+            up.y += 0.14;
+            head.project(e.camera);
+            up.project(e.camera);
+            const cx = ((head.x + 1) / 2) * canvas.width;
+            const cy = ((1 - head.y) / 2) * canvas.height;
+            const half = Math.abs(((up.y - head.y) / 2) * canvas.height);
+            g.clearRect(0, 0, 240, 240);
+            g.drawImage(canvas, cx - half, cy - half, 2 * half, 2 * half, 0, 0, 240, 240);
+            shots[v] = crop.toDataURL('image/png');
+          }
+        };
+        setTimeout(() => {
+          e.render = render;
+          e.streamAudio = send;
+          done({ pieces, windows, shots, frames });
+        }, ms);
+      }),
+    { six: SIX, ms: 5200, shoot },
+  );
+  await hp.page.click('#btnStop');
+  return r;
+}
