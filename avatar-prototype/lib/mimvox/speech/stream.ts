@@ -149,13 +149,15 @@ export function floatToPcm16(f: Float32Array | Float64Array): ArrayBuffer {
  * the bytes it covers); an `ArrayBuffer` goes as it is. Null for anything else.
  */
 function audioBytes(a: unknown): ArrayBuffer | null {
-  if (a instanceof ArrayBuffer) return a;
-  if (a instanceof Float32Array || a instanceof Float64Array) return floatToPcm16(a);
+  // by tag, not instanceof: a buffer made in another window (a host frame) is still a buffer
+  const tag = Object.prototype.toString.call(a);
+  if (tag === '[object ArrayBuffer]') return a as ArrayBuffer;
+  if (tag === '[object Float32Array]' || tag === '[object Float64Array]') {
+    return floatToPcm16(a as Float32Array);
+  }
   if (ArrayBuffer.isView(a)) return new Uint8Array(a.buffer, a.byteOffset, a.byteLength).slice().buffer;
   // a buffer shared between threads cannot be handed over: its bytes are copied
-  if (typeof SharedArrayBuffer === 'function' && a instanceof SharedArrayBuffer) {
-    return new Uint8Array(a).slice().buffer;
-  }
+  if (tag === '[object SharedArrayBuffer]') return new Uint8Array(a as SharedArrayBuffer).slice().buffer;
   return null;
 }
 
