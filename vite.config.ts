@@ -14,12 +14,12 @@ const PAGES = {
 };
 
 /**
- * Files the pages fetch by a path that is fixed at run time (model registry, detector model):
+ * Files the pages fetch by a path that is fixed at run time (model registry, clips):
  * copied into dist/ at the same relative path, so "./avatars/rpm.glb" works in dev and in the build.
  */
 const STATIC_FILES = [
   { dir: 'avatar-prototype/avatars', ext: ['.glb'] },
-  { dir: 'avatar-prototype/lib', ext: ['.bin'] },
+  { dir: 'avatar-prototype/animations', ext: ['.fbx'] },
 ];
 
 /**

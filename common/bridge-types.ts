@@ -24,6 +24,11 @@ export interface CamBridge {
 export interface AppBridge {
   /** Avatar page: the first model is shown, framed, and its camera offset and dance state applied. Sent once. */
   onAvatarReady(): void;
+  /**
+   * Avatar page: boot or a model switch failed; `text` is the status shown, such as
+   * "ОШИБКА загрузки: <message>". Optional: without it the failure shows only on the status line.
+   */
+  onAvatarError(text: string): void;
   /** Link pages: sent once at load; the video page waits for `zorvikInit` in reply. */
   onPageReady(): void;
   /** Link pages: one log line. */

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../common/bridge.ts';
-import { type CallEnv, type CallScreen, VideoCall } from './call.ts';
+import { type CallEnv, type CallScreen, OFFER_BURST, OFFER_REFILL_MS, TEXT, VideoCall } from './call.ts';
 
 /** Just enough of a peer connection to drive the call's flows and see what it was asked to do. */
 class FakePeer {
@@ -25,7 +25,11 @@ class FakePeer {
   async setLocalDescription(d: { sdp: string }) {
     this.localDescription = d;
   }
+  /** Like a connection closed under it: its remote description never settles. */
+  static hangNext = false;
+  private hangs = FakePeer.hangNext;
   async setRemoteDescription(d: { sdp: string }) {
+    if (this.hangs) return new Promise<void>(() => {});
     if (!d.sdp) throw new Error('bad sdp');
     this.remoteDescription = d;
   }
@@ -74,7 +78,7 @@ function rig(opts: { requestConnect?: BridgeResult<unknown> | null; capture?: bo
     local: null as unknown,
     remote: null as unknown,
   };
-  let releaseCapture: (() => void) | null = null;
+  const held: (() => void)[] = [];
   let holdCapture = false;
   const env: CallEnv = {
     sendSignal: (json) => {
@@ -92,7 +96,7 @@ function rig(opts: { requestConnect?: BridgeResult<unknown> | null; capture?: bo
               const s = new FakeStream([new FakeTrack(), new FakeTrack()]);
               streams.push(s);
               const done = () => resolve(s as unknown as MediaStream);
-              if (holdCapture) releaseCapture = done;
+              if (holdCapture) held.push(done);
               else done();
             }),
     createPeer: () => {
@@ -125,7 +129,9 @@ function rig(opts: { requestConnect?: BridgeResult<unknown> | null; capture?: bo
   const call = new VideoCall(env, screen);
   const hold = () => {
     holdCapture = true;
-    return () => releaseCapture?.();
+    return () => {
+      for (const done of held.splice(0)) done();
+    };
   };
   return { call, sent, logs, peers, streams, ui, hold };
 }
@@ -295,5 +301,83 @@ describe('a call in progress', () => {
     const r = rig();
     r.call.signal(message);
     expect(r.logs).toEqual([]);
+  });
+});
+
+describe('calls that overlap or flood', () => {
+  it('two starts and a hang-up leave no connection open and no track live', async () => {
+    const r = rig();
+    r.call.init('phone');
+    const release = r.hold();
+    const a = r.call.startCall();
+    const b = r.call.startCall();
+    release();
+    await Promise.all([a, b]);
+    r.call.hangup();
+    expect(r.streams.flatMap((s) => s.tracks).every((t) => t.stopped)).toBe(true);
+    expect(r.peers.every((p) => p.closed)).toBe(true);
+    expect(r.call.hasConnection).toBe(false);
+    expect(r.ui.status).toBe('Готов к подключению');
+  });
+
+  it('of many quick starts only the last keeps its connection and capture', async () => {
+    const r = rig();
+    r.call.init('phone');
+    await Promise.all(Array.from({ length: 50 }, () => r.call.startCall()));
+    const open = r.peers.filter((p) => !p.closed);
+    const live = r.streams.flatMap((s) => s.tracks).filter((t) => !t.stopped);
+    expect(open).toHaveLength(1);
+    expect(live).toHaveLength(2);
+    expect(r.sent.filter((m) => m.type === 'offer').length).toBeLessThanOrEqual(50);
+  });
+
+  it('an offer storm makes a few connections, logs once, and the latest offer is still answered', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig();
+      r.call.init('tv');
+      for (let i = 0; i < 200; i++) {
+        r.call.signal({ type: 'offer', sdp: `v=${i}` });
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      // a burst, then one a second
+      expect(r.peers.length).toBeLessThanOrEqual(OFFER_BURST + 1);
+      expect(r.logs.filter((l) => l === TEXT.offerFlood)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(OFFER_REFILL_MS);
+      const last = r.peers[r.peers.length - 1];
+      expect(last.remoteDescription).toEqual({ type: 'offer', sdp: 'v=199' });
+      expect(r.peers.filter((p) => !p.closed)).toHaveLength(1);
+      expect(r.peers.length).toBeLessThanOrEqual(OFFER_BURST + 2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('offers that arrive together are answered one at a time, the latest on the last connection', async () => {
+    const r = rig();
+    r.call.init('tv');
+    for (let i = 0; i < 3; i++) r.call.signal({ type: 'offer', sdp: `v=${i}` });
+    await tick();
+    await tick();
+    expect(r.peers.map((p) => (p.remoteDescription as { sdp: string }).sdp)).toEqual(['v=0', 'v=2']);
+    expect(r.peers[0].closed).toBe(true);
+    expect(r.sent.filter((m) => m.type === 'answer')).toHaveLength(2);
+  });
+});
+
+describe('an offer whose connection closes under it', () => {
+  it('does not hold up the offers after it (a closed connection never settles its steps)', async () => {
+    const r = rig();
+    r.call.init('tv');
+    FakePeer.hangNext = true;
+    r.call.signal({ type: 'offer', sdp: 'v=0' });
+    FakePeer.hangNext = false;
+    await tick();
+    r.call.hangup();
+    r.call.signal({ type: 'offer', sdp: 'v=1' });
+    await tick();
+    expect(r.peers).toHaveLength(2);
+    expect(r.peers[1].remoteDescription).toEqual({ type: 'offer', sdp: 'v=1' });
+    expect(r.sent.map((m) => m.type)).toEqual(['bye', 'answer']);
   });
 });

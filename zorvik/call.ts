@@ -32,7 +32,17 @@ export const TEXT = {
   hintPhone: 'Нажмите «Подключиться» — найдём телевизор в домашней сети',
   hintTv: 'Телевизор готов принимать видеозвонок с телефона',
   noCapture: 'getUserMedia недоступен',
+  offerFlood: 'offer: слишком много предложений подряд, лишние отброшены',
 } as const;
+
+/**
+ * Connections made for incoming offers: up to `OFFER_BURST` at once, then one per
+ * `OFFER_REFILL_MS`. Chromium counts closed connections against its limit until they are
+ * collected, so a storm of offers would block the next real call. Offers over the limit wait;
+ * only the latest is kept, and it is answered as soon as the limit allows.
+ */
+export const OFFER_BURST = 10;
+export const OFFER_REFILL_MS = 1000;
 
 export interface CallEnv {
   /** Hands one signalling message (JSON text) to the host. */
@@ -45,6 +55,8 @@ export interface CallEnv {
   captureApi(): ((c: MediaStreamConstraints) => Promise<MediaStream>) | null;
   createPeer(config: RTCConfiguration): RTCPeerConnection;
   newStream(): MediaStream;
+  /** Clock in ms for the offer limit; Date.now when absent. */
+  now?(): number;
 }
 
 export interface CallScreen {
@@ -75,13 +87,38 @@ export class VideoCall {
   private stream: MediaStream | null = null;
   private remoteStream: MediaStream | null = null;
   private hintGone = false;
-  /** Bumped whenever a call is torn down; async steps of an older call see it and stop quietly. */
+  /**
+   * Bumped whenever a call is torn down or a new one starts; async steps of an older call see
+   * it and stop quietly (closing what they made themselves).
+   */
   private epoch = 0;
+  /** An incoming offer is being answered; later ones wait in `pendingOffer` (latest wins). */
+  private offerBusy = false;
+  private pendingOffer: string | null = null;
+  private offerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Connections the flood limit still allows now, and when that was worked out (ms). */
+  private offerTokens = OFFER_BURST;
+  private offerTokensAt = 0;
+  private floodLogged = false;
+  /**
+   * Settles when the current call is torn down: a closed connection never settles the steps it
+   * had under way, so the offer queue waits on this as well.
+   */
+  private ended: Promise<void> = Promise.resolve();
+  private endCall: () => void = () => {};
 
   constructor(
     private readonly env: CallEnv,
     private readonly screen: CallScreen,
-  ) {}
+  ) {
+    this.armEnd();
+  }
+
+  private armEnd(): void {
+    this.ended = new Promise<void>((done) => {
+      this.endCall = done;
+    });
+  }
 
   get hasConnection(): boolean {
     return this.pc !== null;
@@ -122,8 +159,9 @@ export class VideoCall {
   }
 
   async startCall(): Promise<void> {
-    // A call still held (one that failed or dropped) is closed before the new one takes its place.
-    if (this.pc || this.stream) this.teardown();
+    // A call still held (one that failed or dropped), or a start still waiting for the camera,
+    // is superseded: its connection is closed and its capture stopped.
+    this.teardown();
     const epoch = this.epoch;
     try {
       this.setStatus(TEXT.camera);
@@ -178,7 +216,7 @@ export class VideoCall {
     this.log('← ' + type);
     switch (type) {
       case 'offer':
-        void this.onOffer(typeof m.sdp === 'string' ? m.sdp : '');
+        this.queueOffer(typeof m.sdp === 'string' ? m.sdp : '');
         break;
       case 'answer':
         void this.onAnswer(typeof m.sdp === 'string' ? m.sdp : '');
@@ -193,18 +231,65 @@ export class VideoCall {
     }
   }
 
+  /** Offers are answered one at a time, within the flood limit; the latest waiting one wins. */
+  private queueOffer(sdp: string): void {
+    const now = this.env.now?.() ?? Date.now();
+    const elapsed = Math.max(0, now - this.offerTokensAt);
+    this.offerTokens = Math.min(OFFER_BURST, this.offerTokens + elapsed / OFFER_REFILL_MS);
+    this.offerTokensAt = now;
+    const idle = !this.offerBusy && this.offerTimer === null && this.pendingOffer === null;
+    if (idle && this.offerTokens >= OFFER_BURST) this.floodLogged = false;
+    if (this.offerBusy || this.offerTimer !== null) {
+      this.wait(sdp);
+      return;
+    }
+    if (this.offerTokens < 1) {
+      this.wait(sdp);
+      this.offerTimer = setTimeout(
+        () => {
+          this.offerTimer = null;
+          this.nextOffer();
+        },
+        Math.ceil((1 - this.offerTokens) * OFFER_REFILL_MS),
+      );
+      return;
+    }
+    this.offerTokens -= 1;
+    this.offerBusy = true;
+    void this.onOffer(sdp).finally(() => {
+      this.offerBusy = false;
+      this.nextOffer();
+    });
+  }
+
+  /** Keeps `sdp` as the offer to answer next; one it replaces is dropped (logged once a flood). */
+  private wait(sdp: string): void {
+    if (this.pendingOffer !== null || this.offerTokens < 1) {
+      if (!this.floodLogged) this.log(TEXT.offerFlood);
+      this.floodLogged = true;
+    }
+    this.pendingOffer = sdp;
+  }
+
+  private nextOffer(): void {
+    const sdp = this.pendingOffer;
+    this.pendingOffer = null;
+    if (sdp !== null) this.queueOffer(sdp);
+  }
+
   private async onOffer(sdp: string): Promise<void> {
     // The phone makes a new connection for every call, so an offer while one is held starts a
     // new call: the held connection (another peer's keys and addresses) cannot take it.
     if (this.pc) this.teardown();
     const epoch = this.epoch;
+    const ended = this.ended;
     try {
       const pc = this.createPeer();
-      await pc.setRemoteDescription({ type: 'offer', sdp });
+      await Promise.race([pc.setRemoteDescription({ type: 'offer', sdp }), ended]);
       if (epoch !== this.epoch) return;
-      const answer = await pc.createAnswer();
-      if (epoch !== this.epoch) return;
-      await pc.setLocalDescription(answer);
+      const answer = await Promise.race([pc.createAnswer(), ended]);
+      if (epoch !== this.epoch || !answer) return;
+      await Promise.race([pc.setLocalDescription(answer), ended]);
       if (epoch !== this.epoch) return;
       this.send({ type: 'answer', sdp: pc.localDescription?.sdp ?? answer.sdp ?? '' });
       this.setStatus(TEXT.waitingVideo);
@@ -293,6 +378,8 @@ export class VideoCall {
 
   /** End of call on this side: everything but the "bye". */
   private endLocally(): void {
+    // An offer still waiting belongs to the call that just ended.
+    this.pendingOffer = null;
     this.teardown();
     this.screen.hangupButton(false);
     if (this.mode === 'phone') this.screen.connectButton(true);
@@ -302,6 +389,8 @@ export class VideoCall {
   /** Closes the connection, stops the capture and clears both videos. */
   private teardown(): void {
     this.epoch++;
+    this.endCall();
+    this.armEnd();
     const pc = this.pc;
     this.pc = null;
     if (pc) {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { badgeText, formatTime, parseChats, parseMessages } from './chat-model.ts';
+import {
+  badgeText,
+  CHAT_WINDOW,
+  formatTime,
+  MAX_MESSAGES,
+  parseChats,
+  parseMessages,
+  windowStart,
+} from './chat-model.ts';
 
 describe('chat records from the host', () => {
   it.each([
@@ -19,11 +27,15 @@ describe('chat records from the host', () => {
       7,
       { id: 42, title: { x: 1 }, channel: 'yes', unread: '5' },
       { unread: -1 },
+      {},
+      ['b', 'Боб'],
+      { id: 'c', unread: -1 },
     ]);
+    // records that are arrays, or have no id, would give rows without a label
     expect(parseChats(json)).toEqual([
       { id: 'a', title: 'Мама', channel: false, unread: 3 },
       { id: '42', title: '', channel: true, unread: 0 },
-      { id: '', title: '', channel: false, unread: -1 },
+      { id: 'c', title: '', channel: false, unread: -1 },
     ]);
   });
 
@@ -32,6 +44,8 @@ describe('chat records from the host', () => {
       { from: 'Я', text: 'привет', time: 1000 },
       { from: 'я', text: 2, time: 'вчера' },
       { from: 'Я ', text: null },
+      {},
+      ['Я', 'x'],
     ]);
     expect(parseMessages(json)).toEqual([
       { own: true, from: 'Я', text: 'привет', time: 1000 },
@@ -47,6 +61,10 @@ describe('badges and time lines', () => {
     [-2, null],
     [3, '3'],
     [120, '120'],
+    [2.5, '2'],
+    [0.5, null],
+    [1000, '999+'],
+    [1e308, '999+'],
   ])('unread %s shows badge %s', (n, text) => {
     expect(badgeText(n)).toBe(text);
   });
@@ -58,5 +76,29 @@ describe('badges and time lines', () => {
     [8.64e15 + 1, ''],
   ])('time %s reads %s', (ms, text) => {
     expect(formatTime(ms, 'UTC')).toBe(text);
+  });
+});
+
+describe('bounds on what the chat renders', () => {
+  it('keeps only the newest messages, in order', () => {
+    const n = MAX_MESSAGES + 50;
+    const json = JSON.stringify(Array.from({ length: n }, (_, i) => ({ from: 'a', text: `m${i}`, time: i })));
+    const rows = parseMessages(json);
+    expect(rows).toHaveLength(MAX_MESSAGES);
+    expect(rows[0].text).toBe(`m${n - MAX_MESSAGES}`);
+    expect(rows[MAX_MESSAGES - 1].text).toBe(`m${n - 1}`);
+  });
+
+  it.each([
+    [0, 10, 0],
+    [5, CHAT_WINDOW, 0],
+    [0, 1000, 0],
+    [500, 1000, 500 - CHAT_WINDOW / 2],
+    [999, 1000, 1000 - CHAT_WINDOW],
+  ])('focus %i of %i chats: the window starts at %i', (focus, count, start) => {
+    const s = windowStart(focus, count);
+    expect(s).toBe(start);
+    expect(focus).toBeGreaterThanOrEqual(s);
+    expect(focus).toBeLessThan(s + CHAT_WINDOW);
   });
 });

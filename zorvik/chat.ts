@@ -1,7 +1,16 @@
 /** Chat page: the TV's chats and their messages, driven by the remote. */
 import { callBridge, hasBridgeOp } from '../common/bridge.ts';
 import type { ChatPageFunctions } from '../common/bridge-types.ts';
-import { badgeText, type ChatRow, formatTime, OWN_SENDER, parseChats, parseMessages } from './chat-model.ts';
+import {
+  badgeText,
+  CHAT_WINDOW,
+  type ChatRow,
+  formatTime,
+  OWN_SENDER,
+  parseChats,
+  parseMessages,
+  windowStart,
+} from './chat-model.ts';
 
 const EMPTY_LIST = 'Чатов пока нет. Подключитесь с телефона — чат появится здесь.';
 
@@ -22,6 +31,9 @@ messageArea.tabIndex = 0;
 
 /** The open chat's id; null until one is opened. */
 let openChatId: string | null = null;
+/** The host's chats; only a window of them has rows, starting at `winStart`. */
+let chats: ChatRow[] = [];
+let winStart = 0;
 
 function log(text: string): void {
   callBridge('app', 'log', [text]);
@@ -39,11 +51,12 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
-function chatRow(chat: ChatRow): HTMLLIElement {
+function chatRow(chat: ChatRow, index: number): HTMLLIElement {
   const li = document.createElement('li');
   const button = el('button', 'chat');
   button.type = 'button';
   button.dataset.id = chat.id;
+  button.dataset.index = String(index);
   const name = el('span', 'chat-title', chat.title || chat.id);
   name.dir = 'auto';
   const kind = el('span', 'chat-kind', chat.channel ? 'канал' : 'переписка');
@@ -61,6 +74,20 @@ function rowButtons(): HTMLButtonElement[] {
   return Array.from(chatList.querySelectorAll<HTMLButtonElement>('button.chat'));
 }
 
+/** Builds the rows of the window that starts at `start` (clamped to the list). */
+function renderWindow(start: number): void {
+  winStart = Math.max(0, Math.min(start, chats.length - CHAT_WINDOW));
+  const end = Math.min(chats.length, winStart + CHAT_WINDOW);
+  chatList.replaceChildren();
+  for (let i = winStart; i < end; i++) chatList.append(chatRow(chats[i], i));
+}
+
+/** The row of chat `index`, building the window around it when it has none. */
+function rowOf(index: number): HTMLButtonElement | undefined {
+  if (index < winStart || index >= winStart + CHAT_WINDOW) renderWindow(windowStart(index, chats.length));
+  return rowButtons()[index - winStart];
+}
+
 function buildChatList(): void {
   if (!hostUsable()) {
     log('мост app недоступен');
@@ -68,21 +95,25 @@ function buildChatList(): void {
   }
   // The rows are rebuilt on each update; the focused chat keeps the focus (the remote needs one).
   const focused = document.activeElement;
-  const focusedId =
-    focused instanceof HTMLButtonElement && chatList.contains(focused) ? focused.dataset.id : null;
-  const focusedIndex = focusedId == null ? -1 : rowButtons().indexOf(focused as HTMLButtonElement);
-  const chats = parseChats(callBridge('app', 'chatList'));
-  chatList.replaceChildren();
+  const focusedRow = focused instanceof HTMLButtonElement && chatList.contains(focused) ? focused : null;
+  const focusedId = focusedRow?.dataset.id ?? null;
+  const focusedIndex = focusedRow ? Number(focusedRow.dataset.index) : -1;
+  chats = parseChats(callBridge('app', 'chatList'));
   if (chats.length === 0) {
-    chatList.append(el('li', 'empty', EMPTY_LIST));
-  } else {
-    for (const chat of chats) chatList.append(chatRow(chat));
+    winStart = 0;
+    chatList.replaceChildren(el('li', 'empty', EMPTY_LIST));
+  } else if (focusedId === null) {
+    renderWindow(winStart);
   }
-  if (focusedId != null) {
-    const rows = rowButtons();
-    const again =
-      rows.find((b) => b.dataset.id === focusedId) ?? rows[Math.min(focusedIndex, rows.length - 1)];
-    (again ?? btnVoice).focus();
+  if (focusedId !== null) {
+    if (chats.length === 0) {
+      btnVoice.focus();
+      return;
+    }
+    const same = chats.findIndex((c) => c.id === focusedId);
+    const at = same >= 0 ? same : Math.min(focusedIndex, chats.length - 1);
+    renderWindow(windowStart(at, chats.length));
+    (rowOf(at) ?? btnVoice).focus();
   }
 }
 
@@ -114,13 +145,14 @@ function openChat(id: string, title: string): void {
 /** Up and down walk the chat rows and stop at the ends; every other key keeps its own behaviour. */
 function onKey(ev: KeyboardEvent): void {
   if (ev.key !== 'ArrowDown' && ev.key !== 'ArrowUp') return;
-  const rows = rowButtons();
-  const at = rows.indexOf(document.activeElement as HTMLButtonElement);
-  if (at < 0) return;
+  const active = document.activeElement;
+  if (!(active instanceof HTMLButtonElement) || !chatList.contains(active)) return;
+  const at = Number(active.dataset.index);
+  if (!Number.isInteger(at)) return;
   ev.preventDefault();
   ev.stopPropagation();
-  const next = ev.key === 'ArrowDown' ? Math.min(at + 1, rows.length - 1) : Math.max(at - 1, 0);
-  rows[next].focus();
+  const next = ev.key === 'ArrowDown' ? Math.min(at + 1, chats.length - 1) : Math.max(at - 1, 0);
+  if (next !== at) rowOf(next)?.focus();
 }
 
 function guarded(fn: () => void): () => void {

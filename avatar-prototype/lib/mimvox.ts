@@ -3,7 +3,7 @@
  * each part owns its state, and the facade shows that state as public fields (accessors over
  * the owners) and delegates its public methods. Hosts read and write the public fields directly.
  */
-import type { AnimationClip, AnimationMixer, Bone, Object3D } from 'three';
+import type { AnimationClip, AnimationMixer, Bone, Object3D, Vector3 } from 'three';
 import Stats from 'three/examples/jsm/libs/stats.module.js';
 import { AudioSystem } from './mimvox/audio.ts';
 import { MixerPart } from './mimvox/clips/mixer.ts';
@@ -16,6 +16,8 @@ import {
 import { type Forwarded, forwardFields, PUBLIC_STATE } from './mimvox/forward.ts';
 import { FrameState, FrameSteps } from './mimvox/frame.ts';
 import { GazeSystem, type ListeningCallback, type ListeningKey } from './mimvox/gaze.ts';
+import { GesturePart } from './mimvox/gestures/index.ts';
+import { type IkChain, IkPart } from './mimvox/ik/index.ts';
 import { type AvatarRecord, type LoadedModel, LoaderSystem, type LoadProgress } from './mimvox/loader.ts';
 import { convertRange, deepCopy, gaussianRandom, sigmoidFactory, valueFn } from './mimvox/math.ts';
 import { MoodSystem } from './mimvox/moods.ts';
@@ -31,24 +33,20 @@ import {
 import { QueueSystem } from './mimvox/queue.ts';
 import { setSeed } from './mimvox/random.ts';
 import { type SecondaryBones, SecondaryBonesPart } from './mimvox/secondary.ts';
+import type { LipsyncResult } from './mimvox/speech/lipsync.ts';
 import { SpeechPart } from './mimvox/speech/state.ts';
 import {
   type StreamChunk,
   type StreamLipsync,
   type StreamOptions,
   StreamPart,
-  type StreamSpeaking,
 } from './mimvox/speech/stream.ts';
+import type { TimedAudio, TimedAudioOptions } from './mimvox/speech/timed-audio.ts';
 import { clearSceneObject, StageSystem } from './mimvox/stage.ts';
 import type { AnimItem, AnimTask, AnimTemplate, PoseRecord, PoseTemplate } from './mimvox/types.ts';
 import { type ValueRecord, ValueSystem } from './mimvox/values.ts';
 
 export type { AvatarRecord, LightingOptions, MimvoxOptions, ValueRecord, ViewOptions };
-
-type StreamLipsyncProcessor = {
-  preProcessText(s: string): string;
-  wordsToVisemes(w: string): ReturnType<StreamLipsync['wordsToVisemes']>;
-};
 
 /**
  * How much earlier than `animFrameDur` a display callback may come and still be processed.
@@ -70,7 +68,9 @@ export interface Mimvox
     Forwarded<GazeSystem, 'gaze'>,
     Forwarded<QueueSystem, 'queue'>,
     Forwarded<SpeechPart, 'speech'>,
-    Forwarded<StreamPart, 'stream'> {}
+    Forwarded<StreamPart, 'stream'>,
+    Forwarded<GesturePart, 'gestures'>,
+    Forwarded<IkPart, 'ik'> {}
 
 export class Mimvox {
   /** Fixes the sequence of the engine's random draws (tests, repeatable motion). */
@@ -116,9 +116,6 @@ export class Mimvox {
   // 14. Mode
   isAvatarOnly: boolean;
 
-  // 16. Arm inverse-kinematics skeleton (Part of the IK module, when it lands)
-  ikMesh: Object3D | null;
-
   // Set later: running flag, loaded avatar and its bone shortcuts, view, clip mixer, callbacks.
   isRunning = false;
   avatar: AvatarRecord | null = null;
@@ -156,6 +153,8 @@ export class Mimvox {
   readonly secondary: SecondaryBonesPart;
   readonly speech: SpeechPart;
   readonly stream: StreamPart;
+  readonly gestures: GesturePart;
+  readonly ik: IkPart;
 
   /** Math helpers, shared by every engine module. */
   readonly valueFn = valueFn;
@@ -177,10 +176,13 @@ export class Mimvox {
     this.moods = new MoodSystem(this);
     this.poses = new PoseSystem(this);
     this.gaze = new GazeSystem(this);
-    this.speech = new SpeechPart(this, this.queue);
-    this.stream = new StreamPart(this, this._streamSpeaking(), this._streamLipsync());
+    // Lip-sync processors load from beside this module (lipsync-<code>.js).
+    this.speech = new SpeechPart(this, this.queue, import.meta.url);
+    this.stream = new StreamPart(this, this.speech.speaking, this._streamLipsync());
     this.mixerPart = new MixerPart(this.frameSteps);
     this.secondary = new SecondaryBonesPart(this.frameSteps);
+    this.gestures = new GesturePart(this, this.queue);
+    this.ik = new IkPart(this, this.queue);
     // Bound to each avatar and disposed (in reverse) in this order.
     this.parts.add(this.stage);
     this.parts.add(this.audio);
@@ -189,6 +191,8 @@ export class Mimvox {
     this.parts.add(this.secondary);
     this.parts.add(this.speech);
     this.parts.add(this.stream);
+    this.parts.add(this.gestures);
+    this.parts.add(this.ik);
 
     // 1. Host and options
     if (this.opt.statsNode) {
@@ -233,10 +237,6 @@ export class Mimvox {
     } else {
       this.stage.create();
     }
-
-    // 16. Arm inverse-kinematics skeleton
-    this.ikMesh = null;
-    this._initIk();
 
     // Queue tasks and frame steps
     this.poses.registerTasks(this.queue);
@@ -292,9 +292,6 @@ export class Mimvox {
   _initAudio(): void {
     this.audio.initAudioGraph();
   }
-
-  /** Creates the arm inverse-kinematics skeleton `ikMesh` (arm IK). */
-  _initIk(): void {}
 
   // ---------------------------------------------------------------- running state
 
@@ -504,9 +501,65 @@ export class Mimvox {
     if (this.audioBackgroundSource) this.audioBackgroundSource.playbackRate.value = 1 / k;
   }
 
-  /** Stops speaking (speech queue). */
+  // ---------------------------------------------------------------- speech queue (speech/)
+
+  /** Queues the emoji expression `em` (an entry of the emoji table) and starts the queue. */
+  speakEmoji(em: string): void {
+    this.speech.speakEmoji(em);
+  }
+
+  /** Queues a pause of `t` ms and starts the queue. */
+  speakBreak(t: number): void {
+    this.speech.speakBreak(t);
+  }
+
+  /** Queues a callback, called when the queue reaches it, and starts the queue. */
+  speakMarker(onmarker: () => void): void {
+    this.speech.speakMarker(onmarker);
+  }
+
+  /** Queues timed audio with word (and optionally viseme and marker) timings; starts the queue. */
+  speakAudio(
+    r: TimedAudio,
+    opt: TimedAudioOptions | null = null,
+    onsubtitles: ((text: string) => void) | null = null,
+  ): void {
+    this.speech.speakAudio(r, opt, onsubtitles);
+  }
+
+  /** Starts the speech chain unless it runs; with `force`, takes its next step. */
+  startSpeaking(force = false): Promise<void> {
+    return this.speech.startSpeaking(force);
+  }
+
+  /** Starts the playlist player unless it is busy; with `force`, plays the next entry. */
+  playAudio(force = false): Promise<void> {
+    return this.speech.playAudio(force);
+  }
+
+  /** Cuts the current audio and its lip-sync; the queue goes on with its next item. */
+  pauseSpeaking(): void {
+    this.speech.pauseSpeaking();
+  }
+
+  /** Cuts the current audio and its lip-sync and empties the speech queue. */
   stopSpeaking(): void {
     this.speech.stopSpeaking();
+  }
+
+  /** Starts loading the lip-sync processor for `lang` (module lipsync-<code> beside the engine). */
+  lipsyncGetProcessor(lang: string, path = './'): Promise<void> {
+    return this.speech.lipsyncGetProcessor(lang, path);
+  }
+
+  /** Text prepared for speech by the processor of `lang` (else the first loaded). */
+  lipsyncPreProcessText(s: string, lang: string): string {
+    return this.speech.lipsyncPreProcessText(s, lang);
+  }
+
+  /** The visemes of a word by the processor of `lang` (else the first loaded). */
+  lipsyncWordsToVisemes(word: string, lang: string): LipsyncResult {
+    return this.speech.lipsyncWordsToVisemes(word, lang);
   }
 
   // ---------------------------------------------------------------- streaming (speech/stream.ts)
@@ -566,27 +619,11 @@ export class Mimvox {
     this.stream?.graphReplaced();
   }
 
-  /** The stream's share of the speaking state. */
-  private _streamSpeaking(): StreamSpeaking {
-    return {
-      setStream: (on) => {
-        this.speech.isSpeaking = on;
-        this.speech.stateName = on ? 'speaking' : 'idle';
-      },
-    };
-  }
-
-  /** The lip-sync processors for words mode: the language's own, else the first registered. */
+  /** The lip-sync processors for words mode (the speech part's registry). */
   private _streamLipsync(): StreamLipsync {
-    const find = (lang: string) => {
-      const all = this.speech.lipsync as Record<string, StreamLipsyncProcessor>;
-      const p = all[lang] ?? all[Object.keys(all)[0]];
-      if (!p) throw new Error('No lip-sync processor loaded.');
-      return p;
-    };
     return {
-      preProcessText: (s, lang) => find(lang).preProcessText(s),
-      wordsToVisemes: (w, lang) => find(lang).wordsToVisemes(w),
+      preProcessText: (s, lang) => this.speech.lipsyncPreProcessText(s, lang),
+      wordsToVisemes: (w, lang) => this.speech.lipsyncWordsToVisemes(w, lang),
     };
   }
 
@@ -733,6 +770,38 @@ export class Mimvox {
   /** Animation task `moveto`: moves single pose-target entries. */
   _moveTo(move: unknown): void {
     this.poses.movetoTask(move);
+  }
+
+  // ---------------------------------------------------------------- gestures (gestures/)
+
+  /**
+   * Plays a hand gesture and/or an emoji animation by name for `dur` seconds (no positive number:
+   * no automatic end), `mirror` on the other hand, with `ms` transitions.
+   */
+  playGesture(name: string, dur: number | null = 3, mirror = false, ms = 1000): void {
+    this.gestures.playGesture(name, dur, mirror, ms);
+  }
+
+  /** Ends the hand gesture over `ms` and removes a running emoji gesture. */
+  stopGesture(ms = 1000): void {
+    this.gestures.stopGesture(ms);
+  }
+
+  // ---------------------------------------------------------------- arm reaching (ik/)
+
+  /** Solves an arm chain towards a world point (or, with `relative`, from the shoulder); see ik/. */
+  ikSolve(ik: IkChain, target: Vector3 | null = null, relative = false, d: number | null = null): void {
+    this.ik.ikSolve(ik, target, relative, d);
+  }
+
+  /** Reaches for the body under a screen point; true on the avatar, nothing without a camera. */
+  touchAt(x: number, y: number): boolean | undefined {
+    return this.ik.touchAt(x, y);
+  }
+
+  /** With probability `prob`, talking hands after `delay` ms. */
+  speakWithHands(delay = 0, prob = 0.5): void {
+    this.ik.speakWithHands(delay, prob);
   }
 
   // ---------------------------------------------------------------- gaze and listening (gaze.ts)

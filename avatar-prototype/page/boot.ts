@@ -6,11 +6,13 @@
 import { callBridge, errorMessage, hasBridgeOp, invokeBridge } from '../../common/bridge.ts';
 import { Mimvox } from '../lib/mimvox.ts';
 import { adoptMesh } from './adopt-mesh.ts';
+import { installBehaviours } from './behaviours.ts';
 import { createDetector } from './detector.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
+import { NO_ANTIALIAS_TEXT, watchContextLoss, withAntialiasFallback } from './gl.ts';
 import { later } from './later.ts';
 import { installLoadHook, prefetchAvatar } from './model-cache.ts';
-import { setSpeechPoller, startPacing } from './pacing.ts';
+import { pacing, setSpeechPoller, startPacing } from './pacing.ts';
 import { probeGraphics, probeStatus } from './probe.ts';
 import { publish } from './publish.ts';
 import { AVATARS, type AvatarEntry, chooseStartAvatar, DEFAULT_AVATAR_ID } from './registry.ts';
@@ -24,7 +26,7 @@ import {
   pollSpeech,
   wireDetector,
 } from './speech.ts';
-import { errorLine, logLine, setStatus, warnLine } from './status.ts';
+import { errorLine, logLine, reportAvatarError, setStatus, warnLine } from './status.ts';
 
 /** Options the page gives the engine; all others keep the engine's defaults. */
 export const ENGINE_OPTIONS = {
@@ -52,6 +54,9 @@ export const page = {
 };
 
 export const getEngine = (): Mimvox | null => page.engine;
+
+// Dance, gaze, walks, wave, greeting, focus and the occasional smile fill their call points.
+installBehaviours(later, page);
 
 type Loadable = Pick<AvatarEntry, 'url' | 'body'>;
 
@@ -111,7 +116,11 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
 
   try {
     // 4. The engine, its pose tables saved, the rig mode of the start entry.
-    const engine = new Mimvox(avatarNode, ENGINE_OPTIONS);
+    const engine = withAntialiasFallback(
+      () => new Mimvox(avatarNode, ENGINE_OPTIONS),
+      () => warnLine(NO_ANTIALIAS_TEXT),
+    );
+    watchContextLoss(engine, pacing);
     page.engine = engine;
     attachEngine(engine);
     (window as unknown as { mimvox: Mimvox }).mimvox = engine;
@@ -193,7 +202,7 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
     setSpeechPoller(pollSpeech);
     startPacing(engine);
   } catch (e) {
-    setStatus(`ОШИБКА загрузки: ${errorMessage(e)}`);
+    reportAvatarError(`ОШИБКА загрузки: ${errorMessage(e)}`);
     console.error(e);
   }
 }

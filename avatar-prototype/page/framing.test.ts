@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyCamera, cam, computePlacement, fitAvatarToFrame, setCameraOffset } from './framing.ts';
 
 function fakeEngine(height: number | null = 1.7) {
-  const camera = new PerspectiveCamera(10, 16 / 9, 0.1, 100);
+  const camera = new PerspectiveCamera(10, 16 / 9, 0.1, 2000);
   const target = new Vector3();
   return {
     avatarHeight: height,
@@ -84,6 +84,23 @@ describe('camera placement', () => {
     );
   });
 
+  it.each([
+    ['a vertical shift of 1e308', [0, 1e308, 0], { rotY: 0, vert: 1, dist: 0 }],
+    ['a distance of 1900', [0, 0, 1900], { rotY: 0, vert: 0, dist: 40 }],
+    ['absurd values on every axis', [-1e300, -50, '-1e9'], { rotY: -2 * Math.PI, vert: -1, dist: -12 }],
+  ])('clamps %s with a warning and keeps the figure in a finite frame', (_name, args, stored) => {
+    const e = fakeEngine();
+    const [r, v, d] = args as unknown[];
+    setCameraOffset(e, r, v, d);
+    expect(cam).toEqual(stored);
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[proto\] смещение камеры \w+=.+ вне пределов, взято -?\d+\.\d\d$/),
+    );
+    const p = e.camera.position;
+    expect([p.x, p.y, p.z].every(Number.isFinite)).toBe(true);
+    expect(p.length()).toBeLessThan(e.camera.far);
+  });
+
   it('frames with 1.7 m when the model reports no height, but prints the height unchanged', () => {
     const e = fakeEngine(null);
     fitAvatarToFrame(e);
@@ -96,8 +113,8 @@ describe('camera placement', () => {
     e.setView.mockImplementation(() => {
       throw new Error('boom');
     });
-    setCameraOffset(e, 1, 2, 3);
-    expect(cam).toEqual({ rotY: 1, vert: 2, dist: 3 });
+    setCameraOffset(e, 1, 0.5, 3);
+    expect(cam).toEqual({ rotY: 1, vert: 0.5, dist: 3 });
     expect(console.warn).toHaveBeenCalledWith('[proto] камера не применилась', expect.any(Error));
   });
 });

@@ -12,6 +12,16 @@ export const DEFAULT_HEIGHT = 1.7;
 /** Nearest camera distance, metres. */
 export const MIN_CAMERA_DISTANCE = 1.2;
 
+/**
+ * Offsets the host may set: a full turn either way, a lift that keeps the figure in the picture, and a
+ * distance from close up to a small figure well inside the camera's far plane.
+ */
+export const CAMERA_LIMITS = {
+  rotY: { min: -2 * Math.PI, max: 2 * Math.PI },
+  vert: { min: -1, max: 1 },
+  dist: { min: -12, max: 40 },
+} as const;
+
 /** The host's camera offsets; absolute values, nothing accumulates. */
 export const cam = { rotY: 0, vert: 0, dist: 0 };
 
@@ -78,6 +88,15 @@ function toNumber(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** `v` within the offset's limits; an offset out of range is clamped with a warning. */
+function limited(name: keyof typeof CAMERA_LIMITS, v: number): number {
+  const { min, max } = CAMERA_LIMITS[name];
+  if (v >= min && v <= max) return v;
+  const c = v < min ? min : max;
+  warnLine(`смещение камеры ${name}=${v} вне пределов, взято ${fixed2(c)}`);
+  return c;
+}
+
 /** The host's camera offsets: stored, then applied. */
 export function setCameraOffset(
   engine: FramingEngine | null,
@@ -85,9 +104,9 @@ export function setCameraOffset(
   vert: unknown,
   dist: unknown,
 ): void {
-  cam.rotY = toNumber(rotY);
-  cam.vert = toNumber(vert);
-  cam.dist = toNumber(dist);
+  cam.rotY = limited('rotY', toNumber(rotY));
+  cam.vert = limited('vert', toNumber(vert));
+  cam.dist = limited('dist', toNumber(dist));
   logLine(
     `камера: вокруг=${fixed2(cam.rotY)} рад вертикаль=${fixed2(cam.vert)} м дальше=${fixed2(cam.dist)} м`,
   );

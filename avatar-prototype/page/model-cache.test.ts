@@ -1,10 +1,11 @@
-import { BoxGeometry, Group, Mesh, MeshBasicMaterial } from 'three';
+import { BoxGeometry, DefaultLoadingManager, Group, Mesh, MeshBasicMaterial } from 'three';
 import { type GLTF, GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 // The real network load is replaced before the hook wraps it.
 const realLoad = vi.fn(async (url: string): Promise<GLTF> => {
   if (url.includes('broken')) throw new Error('bad file');
+  if (url.includes('never')) return new Promise<GLTF>(() => {});
   const scene = new Group();
   scene.add(new Mesh(new BoxGeometry(), new MeshBasicMaterial()));
   return {
@@ -51,5 +52,26 @@ describe('load hook and parsed-model cache', () => {
   it('does not cache a failed load', async () => {
     await expect(new GLTFLoader().loadAsync('./avatars/broken.glb')).rejects.toThrow('bad file');
     expect(GLTF_CACHE.has('./avatars/broken.glb')).toBe(false);
+  });
+});
+
+describe('a model that never arrives', () => {
+  it('fails the load with its own text after the time limit, aborts the request and caches nothing', async () => {
+    const { MODEL_TIMEOUT_MS } = await import('./timeouts.ts');
+    vi.useFakeTimers();
+    try {
+      const loader = new GLTFLoader();
+      const load = loader.loadAsync('./never.glb');
+      // its own manager, so that the abort reaches only this load
+      expect(loader.manager).not.toBe(DefaultLoadingManager);
+      const abort = vi.spyOn(loader.manager, 'abort');
+      const failed = expect(load).rejects.toThrow(`модель не загрузилась за ${MODEL_TIMEOUT_MS / 1000} с`);
+      await vi.advanceTimersByTimeAsync(MODEL_TIMEOUT_MS);
+      await failed;
+      expect(abort).toHaveBeenCalled();
+      expect(GLTF_CACHE.has('./never.glb')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

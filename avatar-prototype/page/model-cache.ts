@@ -4,12 +4,14 @@
  * materials and textures), a fresh parse is stored as a clone that nobody displays.
  */
 
+import { DefaultLoadingManager, LoadingManager } from 'three';
 import { MeshoptDecoder } from 'three/addons/libs/meshopt_decoder.module.js';
 import { type GLTF, GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { clone as cloneSkeleton } from 'three/addons/utils/SkeletonUtils.js';
 import { errorMessage } from '../../common/bridge.ts';
 import { AVATARS } from './registry.ts';
 import { logLine, warnLine } from './status.ts';
+import { fetchWithTimeout, MODEL_TIMEOUT_MS, TIMEOUT_TEXT, withTimeout } from './timeouts.ts';
 
 /** Parsed models by path; entries are never dropped. */
 export const GLTF_CACHE = new Map<string, GLTF>();
@@ -49,7 +51,16 @@ export function installLoadHook(): void {
       logLine(`модель из кэша: ${lastSegment(url)} за ${Math.round(performance.now() - t0)} мс`);
       return copy;
     }
-    const gltf = await realLoad.call(this, url, onProgress);
+    // A file that never arrives fails the load with its own text. The loader gets a manager of
+    // its own, so that aborting its request leaves other loads (the prefetch) alone.
+    if (this.manager === DefaultLoadingManager) this.manager = new LoadingManager();
+    const manager = this.manager;
+    const gltf = await withTimeout(
+      realLoad.call(this, url, onProgress),
+      MODEL_TIMEOUT_MS,
+      TIMEOUT_TEXT.model,
+      () => manager.abort(),
+    );
     store(url, gltf);
     return gltf;
   } as GLTFLoader['loadAsync'];
@@ -61,9 +72,7 @@ export async function prefetchAvatar(id: string): Promise<void> {
   if (!entry || GLTF_CACHE.has(entry.url)) return;
   try {
     const t0 = performance.now();
-    const res = await fetch(entry.url);
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const bytes = await res.arrayBuffer();
+    const bytes = await fetchWithTimeout(entry.url, MODEL_TIMEOUT_MS, TIMEOUT_TEXT.model);
     const loader = new GLTFLoader();
     loader.setMeshoptDecoder(MeshoptDecoder);
     const gltf = await loader.parseAsync(bytes, '');

@@ -66,6 +66,8 @@ export interface PacingStats {
   readonly audioState: string;
   readonly ticks: number;
   readonly polling: boolean;
+  /** Rendering paused for a lost GPU context. */
+  readonly paused: boolean;
 }
 
 export interface PacingOptions {
@@ -105,6 +107,9 @@ export class Pacing {
   private tapped: AudioNode | null = null;
   private tapData: Float32Array<ArrayBuffer> | null = null;
 
+  /** While the GPU context is lost, ticks render nothing and the render status waits. */
+  private paused = false;
+
   private pollFocus: (() => void) | null = null;
   private pollSpeech: (() => void) | null = null;
   private isDancing: () => boolean = () => false;
@@ -119,6 +124,11 @@ export class Pacing {
     this.now = opts.now ?? (() => performance.now());
     this.findEngine = opts.findEngine ?? null;
     this.windowStart = this.now();
+  }
+
+  /** Pauses the render ticks (a lost GPU context) or lets them go on again. */
+  setPaused(paused: boolean): void {
+    this.paused = paused;
   }
 
   /** Registers the focus poll run at the start of every poll (behaviours). */
@@ -218,7 +228,7 @@ export class Pacing {
   private tick = (): void => {
     const e = this.engine;
     const step = this.step;
-    if (!e || !step) return;
+    if (!e || !step || this.paused) return;
     // A model load restarted the engine's own loop since the last tick.
     if (e._raf) this.takeEngineLoop();
     const g = globalThis as { requestAnimationFrame: (cb: FrameRequestCallback) => number };
@@ -254,7 +264,9 @@ export class Pacing {
     } catch {
       // no dance state: not dancing
     }
-    const want = wantedFps(t, this.boostUntil, dancing);
+    // The engine's own speech (queued or streamed) moves the mouth as fast as the host's chunks do.
+    const speaking = !!(this.engine?.isSpeaking || this.engine?.isStreaming);
+    const want = wantedFps(t, this.boostUntil, dancing || speaking);
     if (want !== this.lastRenderFps) {
       this.lastRenderFps = want;
       this.restartRenderTimer(want);
@@ -272,7 +284,8 @@ export class Pacing {
     this.pollTicks++;
     const span = t - this.windowStart;
     if (span >= STATUS_WINDOW_MS) {
-      this.status(statusText(this.pollTicks, this.renderedFrames, span));
+      // While rendering is paused the line that says why stays up.
+      if (!this.paused) this.status(statusText(this.pollTicks, this.renderedFrames, span));
       this.pollTicks = 0;
       this.renderedFrames = 0;
       this.windowStart = t;
@@ -356,6 +369,9 @@ export class Pacing {
       get polling() {
         return self.poll !== null;
       },
+      get paused() {
+        return self.paused;
+      },
     };
   }
 }
@@ -392,6 +408,7 @@ export const markAudioUse = (): void => pacing.markAudioUse();
 export const holdAudio = (ms: number): void => pacing.holdAudio(ms);
 export const resumeAudio = (): void => pacing.resumeAudio();
 export const takeEngineLoop = (): void => pacing.takeEngineLoop();
+export const setRenderPaused = (paused: boolean): void => pacing.setPaused(paused);
 export const setFocusPoller = (fn: (() => void) | null): void => pacing.setFocusPoller(fn);
 export const setSpeechPoller = (fn: (() => void) | null): void => pacing.setSpeechPoller(fn);
 export const setDanceQuery = (fn: () => boolean): void => pacing.setDanceQuery(fn);

@@ -10,18 +10,21 @@ export function probeGraphics(): ProbeResult {
     ['WebGL2', 'webgl2'],
     ['WebGL', 'webgl'],
   ] as const) {
-    try {
-      const canvas = document.createElement('canvas');
-      const gl = canvas.getContext(kind) as WebGLRenderingContext | null;
-      if (gl) {
-        // A TV has few GPU contexts: give this one back at once.
-        gl.getExtension('WEBGL_lose_context')?.loseContext();
-        canvas.width = 0;
-        canvas.height = 0;
-        return { name, ok: true };
+    // Some TV GPUs refuse a context with antialiasing; the engine then asks without it too.
+    for (const attrs of [undefined, { antialias: false }]) {
+      try {
+        const canvas = document.createElement('canvas');
+        const gl = canvas.getContext(kind, attrs) as WebGLRenderingContext | null;
+        if (gl) {
+          // A TV has few GPU contexts: give this one back at once.
+          gl.getExtension('WEBGL_lose_context')?.loseContext();
+          canvas.width = 0;
+          canvas.height = 0;
+          return { name, ok: true };
+        }
+      } catch {
+        // counts as none
       }
-    } catch {
-      // counts as none
     }
   }
   return { name: 'WebGL2', ok: false };

@@ -63,7 +63,7 @@ interface FakeEngine {
   opt: { update: ((dt: number) => void) | null };
   setValue: ReturnType<typeof vi.fn>;
   audioCtx: object;
-  audioSpeechGainNode: { connect: ReturnType<typeof vi.fn> };
+  audioSpeechGainNode: { gain: { value: number }; connect: ReturnType<typeof vi.fn> };
 }
 
 function fakeEngine(names: string[]): FakeEngine {
@@ -71,15 +71,23 @@ function fakeEngine(names: string[]): FakeEngine {
     mtAvatar: Object.fromEntries(names.map((n) => [n, { newvalue: null, needsUpdate: false }])),
     opt: { update: null },
     setValue: vi.fn(),
-    audioCtx: {},
-    audioSpeechGainNode: { connect: vi.fn() },
+    audioCtx: {
+      createGain: () => ({ gain: { value: 1 }, connect: vi.fn() }),
+      createDelay: () => ({ delayTime: { value: 0 }, connect: vi.fn() }),
+    },
+    audioSpeechGainNode: { gain: { value: 1 }, connect: vi.fn() },
   };
 }
 
 /** Wires a fake detector to `e`; returns its frame step, which the engine's host hook drives. */
 async function wireFakeDetector(sp: typeof speech, e: FakeEngine): Promise<ReturnType<typeof vi.fn>> {
   const update = vi.fn();
-  await sp.wireDetector(e as never, async () => ({ input: {} as AudioNode, onValue: null, update }));
+  await sp.wireDetector(e as never, async () => ({
+    input: {} as AudioNode,
+    lagMs: 0,
+    onValue: null,
+    update,
+  }));
   return update;
 }
 
@@ -266,5 +274,72 @@ describe('host playback', () => {
     await speech.playSpeechPcm(16000, 'AAAA');
     expect(order).toEqual(['mark', 'resume', 'start']);
     expect(pacing.holdAudio).toHaveBeenCalledWith(0.125);
+  });
+});
+
+describe('audio that will not wake, and samples that cannot be played', () => {
+  afterEach(() => {
+    speech.attachEngine(null);
+    vi.useRealTimers();
+  });
+
+  function engineWith(resume: () => Promise<void>, samples = new Float32Array([0.1, 0.2])) {
+    const started: Float32Array[] = [];
+    const ctx = {
+      state: 'suspended',
+      resume: vi.fn(resume),
+      createBuffer: (_c: number, n: number) => ({
+        length: n,
+        copyToChannel: (s: Float32Array) => started.push(Float32Array.from(s)),
+      }),
+      createBufferSource: () => ({
+        connect: vi.fn(),
+        addEventListener: vi.fn(),
+        start: vi.fn(),
+        stop: vi.fn(),
+      }),
+    };
+    speech.attachEngine({
+      audioCtx: ctx,
+      audioSpeechGainNode: {},
+      b64ToArrayBuffer: () => samples.buffer,
+    } as never);
+    return { ctx, started };
+  }
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('no device'))],
+    ['never settles', () => new Promise<void>(() => {})],
+  ])('a resume that %s is reported and the speech dropped', async (_name, resume) => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    log.mockClear();
+    const { started } = engineWith(resume);
+    const done = speech.playSpeechPcm(16000, 'AAAA');
+    await vi.advanceTimersByTimeAsync(speech.RESUME_TIMEOUT_MS + 10);
+    await done;
+    expect(started).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('[proto] липсинк(pcm): звук не включился (suspended), речь пропущена');
+    expect(log.mock.calls.some((c) => String(c[0]).startsWith('[proto] липсинк(pcm):'))).toBe(false);
+  });
+
+  it('NaN, ±Infinity and 1e30 samples are replaced before they reach the speakers and the detector', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const samples = new Float32Array([
+      Number.NaN,
+      Number.POSITIVE_INFINITY,
+      Number.NEGATIVE_INFINITY,
+      1e30,
+      -0.5,
+    ]);
+    const { ctx, started } = engineWith(async () => {}, samples);
+    ctx.resume.mockImplementation(async () => {
+      ctx.state = 'running';
+    });
+    await speech.playSpeechPcm(16000, 'AAAA');
+    expect(Array.from(started[0])).toEqual([0, 1, -1, 1, -0.5]);
+    expect(warn).toHaveBeenCalledWith('[proto] липсинк(pcm): 4 негодных сэмплов заменено');
   });
 });

@@ -15,6 +15,8 @@ import { setStatus, warnLine } from './status.ts';
 export interface VisemeDetector {
   /** Input node: whatever is connected to it is analysed. */
   readonly input: AudioNode;
+  /** How long after a sound the mouth shows it, ms: the page delays its own speech by this. */
+  readonly lagMs: number;
   /** Reports a morph-target name and its value. */
   onValue: ((key: string, value: number) => void) | null;
   /** Per-frame step with the frame's time step in ms. */
@@ -34,6 +36,8 @@ export const SPEECH_BOOST_MS = 6000;
 export const GREETING_BOOST_MS = 4000;
 export const GHOST_TICK_MS = 110;
 const DEFAULT_PCM_RATE = 16000;
+/** How long playback waits for a suspended audio context to resume before it gives up. */
+export const RESUME_TIMEOUT_MS = 2000;
 
 export interface SpeechChunk {
   id: string;
@@ -82,6 +86,21 @@ export function mouthMorphs(names: readonly string[]): { open: string[]; close: 
   };
 }
 
+/**
+ * Makes samples safe to play and analyse: a non-finite sample becomes 0 and one beyond ±1 is
+ * clipped there, as the speakers would clip it anyway. Returns how many were changed.
+ */
+export function sanitizeSamples(samples: Float32Array): number {
+  let bad = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const v = samples[i];
+    if (v >= -1 && v <= 1) continue;
+    samples[i] = v > 1 ? 1 : v < -1 ? -1 : 0;
+    bad++;
+  }
+  return bad;
+}
+
 /** Rate text as a number; 0 or non-numeric gives the default. */
 function rateOf(rate: unknown): number {
   const n = Number(rate);
@@ -114,15 +133,55 @@ function wake(ctx: AudioContext): Promise<void> {
 }
 
 /**
- * Wakes the context for playback about to start, marking the use first so that the idle watch
- * does not suspend it while the caller still decodes.
+ * True once the context runs after a wake; false when its resume failed or did not settle within
+ * `RESUME_TIMEOUT_MS` and it is still not running.
  */
-async function resumeAndWait(ctx: AudioContext): Promise<void> {
-  markAudioUse();
-  await wake(ctx);
+async function awake(ctx: AudioContext): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((done) => {
+    timer = setTimeout(done, RESUME_TIMEOUT_MS);
+  });
+  await Promise.race([wake(ctx), timeout]);
+  clearTimeout(timer);
+  return (ctx.state as string) === 'running';
 }
 
-function playBuffer(ctx: AudioContext, samples: Float32Array, rate: number, into: AudioNode): void {
+/**
+ * Wakes the context for playback about to start, marking the use first so that the idle watch
+ * does not suspend it while the caller still decodes. False (with a warning) when it stays
+ * asleep: the speech is dropped rather than played late.
+ */
+async function resumeAndWait(ctx: AudioContext, what: string): Promise<boolean> {
+  markAudioUse();
+  if (await awake(ctx)) return true;
+  warnLine(`${what}: звук не включился (${ctx.state}), речь пропущена`);
+  return false;
+}
+
+/** Replaces unplayable samples, with a warning naming how many. */
+function checkSamples(samples: Float32Array, what: string): void {
+  const bad = sanitizeSamples(samples);
+  if (bad > 0) warnLine(`${what}: ${bad} негодных сэмплов заменено`);
+}
+
+/**
+ * The page's own speech channel, once the detector is wired: sources → input → detector (through a
+ * copy of the speech gain) and input → delay → the engine's speech gain → speakers. The delay
+ * holds the sound back by the lip-sync path's lag, so the viewer hears it as the mouth shows it.
+ */
+let channel: { ctx: BaseAudioContext; input: AudioNode; delayMs: number } | null = null;
+
+function playBuffer(
+  ctx: AudioContext,
+  samples: Float32Array,
+  rate: number,
+  into: AudioNode,
+): AudioBufferSourceNode {
+  let tailMs = 0;
+  if (channel !== null && channel.ctx === ctx) {
+    into = channel.input;
+    tailMs = channel.delayMs;
+  }
   const buffer = ctx.createBuffer(1, samples.length, rate);
   buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);
   const src = ctx.createBufferSource();
@@ -130,7 +189,8 @@ function playBuffer(ctx: AudioContext, samples: Float32Array, rate: number, into
   src.connect(into);
   src.addEventListener('ended', () => src.disconnect(), { once: true });
   src.start();
-  holdAudio((samples.length / rate) * 1000);
+  holdAudio((samples.length / rate) * 1000 + tailMs);
+  return src;
 }
 
 /** Plays and lip-syncs mono float PCM through the speech channel. */
@@ -139,9 +199,10 @@ export async function playSpeechPcm(rate: unknown, b64: unknown): Promise<void> 
     const ctx = engine?.audioCtx;
     const gain = engine?.audioSpeechGainNode;
     if (!engine || !ctx || !gain || typeof b64 !== 'string' || b64 === '') return;
-    await resumeAndWait(ctx);
+    if (!(await resumeAndWait(ctx, 'липсинк(pcm)'))) return;
     const samples = bytesToFloat32(engine.b64ToArrayBuffer(b64));
     if (samples.length === 0) return;
+    checkSamples(samples, 'липсинк(pcm)');
     const r = rateOf(rate);
     playBuffer(ctx, samples, r, gain);
     const shown = rate === '' || rate === null || rate === undefined ? DEFAULT_PCM_RATE : rate;
@@ -160,14 +221,25 @@ export function playPcm(sampleRate: unknown, b64: unknown): void {
     const ctx = engine.audioCtx;
     const gain = engine.audioSpeechGainNode;
     if (!ctx || !gain) throw new Error('нет аудио');
-    void wake(ctx);
+    const up = awake(ctx);
     const samples = bytesToFloat32(engine.b64ToArrayBuffer(String(b64 ?? '')));
     if (samples.length === 0) {
       warnLine('пустой PCM');
       return;
     }
-    playBuffer(ctx, samples, Number(sampleRate), gain);
+    checkSamples(samples, 'playPcm');
+    const src = playBuffer(ctx, samples, Number(sampleRate), gain);
     console.log(`[proto] играю голос: ${samples.length} сэмплов, ${sampleRate} Гц`);
+    // A context that cannot wake would play this voice late, whenever it resumes: drop it.
+    void up.then((ok) => {
+      if (ok) return;
+      warnLine(`playPcm: звук не включился (${ctx.state}), речь пропущена`);
+      try {
+        src.stop();
+      } catch {
+        // never started or already stopped
+      }
+    });
   } catch (e) {
     console.error('[proto] playPcm ошибка', e);
   }
@@ -182,7 +254,7 @@ export async function playSpeechOgg(b64: unknown): Promise<void> {
   const ctx = engine?.audioCtx;
   if (!engine || !ctx || typeof b64 !== 'string' || b64 === '') return;
   try {
-    await resumeAndWait(ctx);
+    if (!(await resumeAndWait(ctx, 'липсинк(opus)'))) return;
     const audio = await ctx.decodeAudioData(engine.b64ToArrayBuffer(b64));
     const src = ctx.createBufferSource();
     src.buffer = audio;
@@ -338,7 +410,17 @@ export async function wireDetector(e: Mimvox, create: DetectorFactory): Promise<
     const gain = e.audioSpeechGainNode;
     if (!ctx || !gain) throw new Error('нет аудио');
     const d = await create(ctx, DETECTOR_GATE);
-    gain.connect(d.input);
+    const input = ctx.createGain();
+    const tap = ctx.createGain();
+    tap.gain.value = gain.gain.value;
+    const delay = ctx.createDelay(1);
+    const delayMs = Math.min(500, Math.max(0, d.lagMs));
+    delay.delayTime.value = delayMs / 1000;
+    input.connect(tap);
+    tap.connect(d.input);
+    input.connect(delay);
+    delay.connect(gain);
+    channel = { ctx, input, delayMs };
     d.onValue = (key, value) => {
       const rec = Object.hasOwn(e.mtAvatar, key) ? e.mtAvatar[key] : undefined;
       if (rec) {

@@ -3,6 +3,8 @@
  * as "[proto] <text>"; other page lines begin with "[proto] ".
  */
 
+import { callBridge } from '../../common/bridge.ts';
+
 const PREFIX = '[proto] ';
 
 /** Shows a status text (the line is hidden in embedded mode) and logs it. */
@@ -14,6 +16,15 @@ export function setStatus(text: string): void {
     // a page without its status line still logs
   }
   console.log(PREFIX + text);
+}
+
+/**
+ * A failure of boot or of a model switch: shown and logged as a status, and handed to the host's
+ * `onAvatarError` (when it has one), since in embedded mode the status line is hidden.
+ */
+export function reportAvatarError(text: string): void {
+  setStatus(text);
+  callBridge('app', 'onAvatarError', [text]);
 }
 
 export function logLine(text: string): void {

@@ -79,11 +79,12 @@ const camBridge: CamBridge = recorded('camBridge', {
   look: () => `${Math.round(lookX)},${Math.round(lookY)}`,
 });
 
-const app: Pick<AppBridge, 'onAvatarReady' | 'log'> = recorded('app', {
+const app: Pick<AppBridge, 'onAvatarReady' | 'onAvatarError' | 'log'> = recorded('app', {
   onAvatarReady: () => {
     refreshFunctions();
     return undefined;
   },
+  onAvatarError: () => undefined,
   log: () => undefined,
 });
 
@@ -147,9 +148,9 @@ const FUNCTIONS: [string, () => unknown[]][] = [
   ['setAvatar', () => [$<HTMLSelectElement>('switchTo').value]],
   ['setDancing', () => [$<HTMLInputElement>('music').checked]],
   ['lookAtPoint', () => [lookX, lookY]],
-  ['walkForward', () => []],
-  ['walkBack', () => []],
-  ['waveHand', () => []],
+  ['walkForward', () => [num('walkM'), num('walkMs')]],
+  ['walkBack', () => [num('backMs')]],
+  ['waveHand', () => [num('waveMs')]],
   ['greetBack', () => []],
   ['avatarFocus', () => [true]],
   ['avatarActivate', () => []],
@@ -158,6 +159,15 @@ const FUNCTIONS: [string, () => unknown[]][] = [
   ['playSpeechPcm', () => pcmArgs()],
   ['playSpeechOgg', () => [oggSample ?? '']],
 ];
+/** Inputs after a function's button: its arguments (id, label, start value). */
+const FUNCTION_INPUTS: Record<string, [string, string, string][]> = {
+  walkForward: [
+    ['walkM', 'м', '0.5'],
+    ['walkMs', 'мс', '2400'],
+  ],
+  walkBack: [['backMs', 'мс', '2000']],
+  waveHand: [['waveMs', 'мс', '2000']],
+};
 const fnButtons = new Map<string, HTMLButtonElement>();
 {
   const box = $('functions');
@@ -172,6 +182,18 @@ const fnButtons = new Map<string, HTMLButtonElement>();
     fnButtons.set(name, b);
     box.append(b);
     if (name === 'setAvatar') box.append(sel, document.createElement('br'));
+    const inputs = FUNCTION_INPUTS[name];
+    if (inputs) {
+      for (const [id, label, value] of inputs) {
+        const l = document.createElement('label');
+        const input = document.createElement('input');
+        Object.assign(input, { id, type: 'number', value, step: 'any', title: label });
+        input.style.width = '4.5em';
+        l.append(` ${label} `, input);
+        box.append(l);
+      }
+      box.append(document.createElement('br'));
+    }
   }
   const off = document.createElement('button');
   off.type = 'button';

@@ -106,6 +106,18 @@ const CHECKS: [string, (doc: Document) => void][] = [
       expect(boneNames(doc)).toEqual(expect.arrayContaining(POSE_BONES));
     },
   ],
+  [
+    'retarget-skeleton.glb',
+    (doc) => {
+      expect(boneNames(doc)).toEqual(expect.arrayContaining([...POSE_BONES, 'LeftEye', 'RightEye']));
+      const record = nodeByName(doc, 'Armature')!.getExtras().retarget as Record<string, unknown>;
+      expect(record.scaleToHipsLevel).toBeCloseTo(1 / 1.037, 6);
+      expect(Object.keys(record)).toEqual(
+        expect.arrayContaining(['LeftArm', 'RightForeArm', 'Head', 'LeftLeg']),
+      );
+      expect(hasShapes(doc)).toBe(true);
+    },
+  ],
 ];
 
 describe('loader fixtures', () => {

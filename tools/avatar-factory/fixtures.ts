@@ -2,9 +2,10 @@
  * Small models for the loader's cases: a stick figure on the avatar skeleton with a head that
  * carries every blend shape, and variants that each break one expectation.
  */
+import { Euler, Matrix4, Quaternion, Vector3 } from 'three';
 import type { MeshDef, ModelDef } from './glb.ts';
 import { SHAPE_NAMES } from './shapes.ts';
-import { buildSkeleton, type Skeleton } from './skeleton.ts';
+import { type Bone, type BoneDef, boneDefs, buildSkeleton, POSE_BONES, type Skeleton } from './skeleton.ts';
 import { rigid } from './weights.ts';
 
 function box(a: { x: number; y: number; z: number }, b: { x: number; y: number; z: number }, r: number) {
@@ -137,6 +138,152 @@ function foreignName(n: string): string {
   return n.toLowerCase();
 }
 
+// ---- The retargeting fixture ------------------------------------------------------------------
+
+/** A skeleton from bone definitions, as `buildSkeleton` makes ours. */
+function skeletonOf(defs: BoneDef[]): Skeleton {
+  const bones: Bone[] = [];
+  const byName = new Map<string, Bone>();
+  for (const d of defs) {
+    const local = new Matrix4().compose(
+      new Vector3(...d.offset),
+      new Quaternion().setFromEuler(new Euler(...d.rotation, 'XYZ')),
+      new Vector3(1, 1, 1),
+    );
+    const parent = d.parent ? byName.get(d.parent) : undefined;
+    const world = parent ? parent.world.clone().multiply(local) : local;
+    const worldPos = new Vector3();
+    const worldQuat = new Quaternion();
+    world.decompose(worldPos, worldQuat, new Vector3());
+    const bone: Bone = { ...d, index: bones.length, world, worldPos, worldQuat };
+    bones.push(bone);
+    byName.set(d.name, bone);
+  }
+  return { body: 'M', bones, byName };
+}
+
+/** Size of the retargeting fixture against our male model. */
+export const RETARGET_FIXTURE_SIZE = 1.1;
+
+/**
+ * How the retargeting fixture's skeleton differs from ours (besides its size): bone lengths
+ * (offset of the bone from its parent, before the size) and rest rotations added to ours.
+ */
+const FOREIGN_LENGTHS: Record<string, [number, number, number]> = {
+  Spine1: [0, 0.1, 0],
+  Spine2: [0, 0.15, 0.01],
+  LeftForeArm: [0, 0.3, 0],
+  RightForeArm: [0, 0.3, 0],
+  LeftLeg: [0, 0.47, 0],
+  RightLeg: [0, 0.47, 0],
+  LeftFoot: [0, 0.4, 0],
+  RightFoot: [0, 0.4, 0],
+};
+const FOREIGN_TURNS: Record<string, [number, number, number]> = {
+  Spine: [0.08, 0, 0],
+  Head: [-0.15, 0.05, 0],
+  // Arms down in an A-pose, forearms rolled about their length.
+  LeftArm: [0.7, 0, 0],
+  RightArm: [0.7, 0, 0],
+  LeftForeArm: [0, 0.5, 0],
+  RightForeArm: [0, -0.5, 0],
+  LeftHand: [0.2, 0, 0],
+  LeftUpLeg: [0, 0, 0.08],
+  RightUpLeg: [0, 0, -0.08],
+};
+
+function foreignDefs(): BoneDef[] {
+  const s = RETARGET_FIXTURE_SIZE;
+  return boneDefs('M').map((d) => {
+    const off = FOREIGN_LENGTHS[d.name] ?? d.offset;
+    const turn = FOREIGN_TURNS[d.name] ?? [0, 0, 0];
+    return {
+      ...d,
+      offset: [off[0] * s, off[1] * s, off[2] * s],
+      rotation: [d.rotation[0] + turn[0], d.rotation[1] + turn[1], d.rotation[2] + turn[2]],
+    };
+  });
+}
+
+/**
+ * The retarget record that turns the fixture into our male model: for each of the 52 bones, parents
+ * first, the change of local position and XYZ Euler angles from where the bone is once its parent
+ * has been changed (its world placement kept) to our rest offset and rotation at the fixture's size;
+ * then scaling to our hip height.
+ */
+export function retargetFixtureRecord(): Record<string, unknown> {
+  const from = skeletonOf(foreignDefs());
+  const s = RETARGET_FIXTURE_SIZE;
+  const to = skeletonOf(
+    boneDefs('M').map((d) => ({ ...d, offset: d.offset.map((v) => v * s) as BoneDef['offset'] })),
+  );
+  const record: Record<string, unknown> = {};
+  const round = (v: number) => Number(v.toFixed(9)) || 0;
+  const e = new Euler();
+  for (const b of from.bones) {
+    if (!POSE_BONES.includes(b.name)) continue;
+    const target = to.byName.get(b.name)!;
+    const parentWorld = b.parent && to.byName.has(b.parent) ? to.byName.get(b.parent)!.world : new Matrix4();
+    const local = parentWorld.clone().invert().multiply(b.world);
+    const pos = new Vector3();
+    const q = new Quaternion();
+    local.decompose(pos, q, new Vector3());
+    e.setFromQuaternion(q, 'XYZ');
+    const change = {
+      x: round(target.offset[0] - pos.x),
+      y: round(target.offset[1] - pos.y),
+      z: round(target.offset[2] - pos.z),
+      rx: round(target.rotation[0] - e.x),
+      ry: round(target.rotation[1] - e.y),
+      rz: round(target.rotation[2] - e.z),
+    };
+    if (Object.values(change).some((v) => v !== 0)) record[b.name] = change;
+  }
+  record.scaleToHipsLevel = round(buildSkeleton('M').byName.get('Hips')!.worldPos.y / 1.037);
+  return record;
+}
+
+/**
+ * Our male fixture model moved onto the foreign skeleton: every vertex, normal and blend-shape delta
+ * goes with its (single) bone from our bind placement to the foreign one, so that retargeting with
+ * `retargetFixtureRecord` gives back our model exactly.
+ */
+function retargetFixtureModel(ours: ModelDef): ModelDef {
+  const s = RETARGET_FIXTURE_SIZE;
+  const sized = skeletonOf(
+    boneDefs('M').map((d) => ({ ...d, offset: d.offset.map((v) => v * s) as BoneDef['offset'] })),
+  );
+  const foreign = skeletonOf(foreignDefs());
+  const moves = sized.bones.map((b) =>
+    foreign.byName.get(b.name)!.world.clone().multiply(b.world.clone().invert()),
+  );
+  const scaleUp = new Matrix4().makeScale(s, s, s);
+  const v = new Vector3();
+  const meshes = ours.meshes.map((m): MeshDef => {
+    const positions = new Float32Array(m.positions.length);
+    const normals = new Float32Array(m.normals.length);
+    const morphs = m.morphs?.map((t) => ({ name: t.name, deltas: new Float32Array(t.deltas.length) }));
+    for (let i = 0; i < m.positions.length / 3; i++) {
+      const move = moves[m.joints[i * 4]!]!.clone().multiply(scaleUp);
+      v.fromArray(m.positions, i * 3)
+        .applyMatrix4(move)
+        .toArray(positions, i * 3);
+      v.fromArray(m.normals, i * 3)
+        .transformDirection(move)
+        .toArray(normals, i * 3);
+      m.morphs?.forEach((t, k) => {
+        const len = v.fromArray(t.deltas, i * 3).length();
+        if (len > 0)
+          v.transformDirection(move)
+            .multiplyScalar(len * s)
+            .toArray(morphs![k]!.deltas, i * 3);
+      });
+    }
+    return { ...m, positions, normals, morphs };
+  });
+  return { ...ours, skeleton: foreign, meshes, extras: { retarget: retargetFixtureRecord() } };
+}
+
 export interface Fixture {
   file: string;
   about: string;
@@ -192,6 +339,12 @@ export function fixtures(): Fixture[] {
       file: 'no-eyes.glb',
       about: 'every required bone, but no LeftEye or RightEye',
       model: base({ boneName: (n) => (n === 'LeftEye' || n === 'RightEye' ? null : n) }),
+    },
+    {
+      file: 'retarget-skeleton.glb',
+      about:
+        'minimal.glb 1.1 times larger on a skeleton of other bone lengths and rest rotations (A-pose, rolled forearms, tilted spine and head); its root carries the retarget record that gives back minimal.glb',
+      model: retargetFixtureModel(base()),
     },
   ];
 }

@@ -4,6 +4,8 @@
  */
 import type { AudioSystem } from './audio.ts';
 import type { GazeSystem } from './gaze.ts';
+import type { GesturePart } from './gestures/index.ts';
+import type { IkPart } from './ik/index.ts';
 import type { MoodSystem } from './moods.ts';
 import type { PoseSystem } from './poses.ts';
 import type { QueueSystem } from './queue.ts';
@@ -101,7 +103,6 @@ export const PUBLIC_STATE = {
   ],
   poses: [
     'poseTemplates',
-    'gestureTemplates',
     'poseDelta',
     'posePropNames',
     'poseName',
@@ -138,6 +139,7 @@ export const PUBLIC_STATE = {
     'stateName',
     'speechQueue',
     'isSpeaking',
+    'isAudioPlaying',
     'ttsAudioEncoding',
     'onSubtitles',
   ],
@@ -153,6 +155,8 @@ export const PUBLIC_STATE = {
     'onAudioEnd',
     'onMetrics',
   ],
+  gestures: ['gestureTemplates'],
+  ik: ['ikMesh'],
 } as const satisfies {
   moods: readonly (keyof MoodSystem)[];
   stage: readonly (keyof StageSystem)[];
@@ -163,6 +167,8 @@ export const PUBLIC_STATE = {
   queue: readonly (keyof QueueSystem)[];
   speech: readonly (keyof SpeechPart)[];
   stream: readonly (keyof StreamPart)[];
+  gestures: readonly (keyof GesturePart)[];
+  ik: readonly (keyof IkPart)[];
 };
 
 /** The fields of part `P` that the facade shows for member `K`. */

@@ -14,7 +14,6 @@ import {
   Vector3,
 } from 'three';
 import { MeshoptDecoder } from 'three/addons/libs/meshopt_decoder.module.js';
-import { DRACOLoader } from 'three/addons/loaders/DRACOLoader.js';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import type { MimvoxOptions } from './data/options.ts';
 import type { PartList } from './part.ts';
@@ -138,11 +137,15 @@ export class LoaderSystem {
     return [...names];
   }
 
-  /** A glTF loader with the meshopt decoder, and the Draco decoder when enabled. */
-  createGltfLoader(): GLTFLoader {
+  /**
+   * A glTF loader with the meshopt decoder, and the Draco decoder when enabled. The Draco loader
+   * is imported only then: its decoders are over a megabyte that a model without Draco never needs.
+   */
+  async createGltfLoader(): Promise<GLTFLoader> {
     const e = this.engine;
     const loader = new GLTFLoader();
     if (e.dracoEnabled) {
+      const { DRACOLoader } = await import('three/addons/loaders/DRACOLoader.js');
       const draco = new DRACOLoader();
       if (e.dracoDecoderPath) draco.setDecoderPath(e.dracoDecoderPath);
       loader.setDRACOLoader(draco);
@@ -161,7 +164,7 @@ export class LoaderSystem {
       throw new Error("Invalid parameter. The avatar must have at least 'url' specified.");
     }
 
-    const loader = this.createGltfLoader();
+    const loader = await this.createGltfLoader();
     const gltf = (await loader.loadAsync(
       avatar.url,
       (onprogress ?? undefined) as ((ev: ProgressEvent) => void) | undefined,

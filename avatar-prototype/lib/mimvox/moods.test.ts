@@ -328,6 +328,7 @@ describe('emoji table', () => {
     }
     expect(lookupEmoji(table, '\u{1F44B}')).toBe(table['\u270B']);
     expect(lookupEmoji(table, 'nope')).toBe(null);
+    expect(lookupEmoji(table, 'constructor')).toBe(null);
   });
 
   it('gives every template steps, a fitting rescale, and names the avatar has', () => {

@@ -260,9 +260,8 @@ export class PoseSystem implements EnginePart {
   private deltaKeysOf: object | null = null;
   private deltaKeys: string[] = [];
 
-  /** The pose templates by name (a copy per engine) and the gesture templates. */
+  /** The pose templates by name (a copy per engine). */
   poseTemplates: Record<string, PoseTemplate> = createPoseTemplates();
-  gestureTemplates: Record<string, unknown> = {};
   /** Offsets on top of the pose, per key; the keys the poses drive. */
   poseDelta: PoseDelta = createPoseDelta();
   posePropNames: string[];

@@ -374,6 +374,8 @@ describe('tasks', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const spoken: string[] = [];
     e.queue.registerTask('speak', (s) => spoken.push(s));
+    // A listed task whose owner is absent.
+    e.queue.registerTask('gesture', undefined as never);
     const t = { vs: { mouthSmil: [1, 1], gesture: [['ok'], ['ok']], speak: [5, 'да'] }, dt: [10, 10] };
     e.animQueue.push(e.animFactory(t), e.animFactory(t));
     for (let i = 0; i < 4; i++) frame(e, 10);

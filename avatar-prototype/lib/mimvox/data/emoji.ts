@@ -556,8 +556,10 @@ export function createAnimEmojis(): Record<string, EmojiEntry> {
 
 /** The entry for `key`, following one link; null when there is none. */
 export function lookupEmoji(table: Record<string, EmojiEntry>, key: string): AnimTemplate | null {
-  let e = table[key];
-  if (e && typeof e.link === 'string') e = table[e.link];
+  // Own entries only: "constructor" or "toString" name no emoji.
+  const at = (k: string) => (Object.hasOwn(table, k) ? table[k] : undefined);
+  let e = at(key);
+  if (e && typeof e.link === 'string') e = at(e.link);
   if (!e || typeof e.link === 'string') return null;
   return e as AnimTemplate;
 }

@@ -153,14 +153,14 @@ export function buildFixtureModel(o: FixtureOptions = {}): LoadedModel {
 /** Makes the engine's loader yield `model` (or the next of `models`) instead of fetching. */
 export function serveModels(engine: Mimvox, ...models: (LoadedModel | (() => LoadedModel) | Error)[]): void {
   let i = 0;
-  engine.loader.createGltfLoader = () =>
+  engine.loader.createGltfLoader = async () =>
     ({
       loadAsync: async () => {
         const m = models[Math.min(i++, models.length - 1)];
         if (m instanceof Error) throw m;
         return typeof m === 'function' ? m() : m;
       },
-    }) as unknown as ReturnType<Mimvox['loader']['createGltfLoader']>;
+    }) as unknown as Awaited<ReturnType<Mimvox['loader']['createGltfLoader']>>;
 }
 
 /** The full ARKit-style face set used by value-record tests (plus two visemes). */
