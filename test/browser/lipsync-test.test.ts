@@ -73,10 +73,24 @@ async function boot(
   return hp;
 }
 
-const status = (hp: HostPage) => hp.page.locator('#status').textContent();
+// Status texts are read from their console lines: the status line itself is shared with the
+// page's periodic status, which may replace them at any moment.
+const MOVING = '[proto] Губы движутся (тест липсинки)…';
+const STOPPED = '[proto] Остановлено';
+/** Lines of `text` logged from line `from` on. */
+const linesOf = (hp: HostPage, text: string, from = 0) =>
+  hp.console.slice(from).filter((l) => l.text === text).length;
+async function waitForLine(hp: HostPage, text: string, from = 0, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (linesOf(hp, text, from) === 0) {
+    if (Date.now() > end)
+      throw new Error(`no "${text}" line; saw:\n${hp.console.map((l) => l.text).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 const live = (hp: HostPage) => hp.page.evaluate(() => window.__liveIntervals.size);
 
-describe('stand-alone lip-sync test', () => {
+describe('stand-alone lip-sync test', { timeout: 240_000 }, () => {
   it('pressed twice is one stream and one timer; Stop ends both and lets the detector back', async () => {
     const hp = await boot();
     await hp.page.evaluate(() => {
@@ -91,15 +105,15 @@ describe('stand-alone lip-sync test', () => {
     const before = await live(hp);
     await hp.page.click('#btnSpeak');
     await hp.page.click('#btnSpeak');
-    await hp.page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Губы'));
-    expect(await status(hp)).toBe('Губы движутся (тест липсинки)…');
+    await waitForLine(hp, MOVING);
+    expect(linesOf(hp, MOVING)).toBe(1);
     expect(await hp.page.evaluate(() => (window as any).mimvox.__starts)).toBe(1);
     expect(await live(hp)).toBe(before + 1);
     expect(await hp.page.evaluate(() => (window as any).detectorInFrame?.())).toBe(false);
     expect(await hp.page.getAttribute('#btnSpeak', 'class')).toContain('dim');
 
     await hp.page.click('#btnStop');
-    expect(await status(hp)).toBe('Остановлено');
+    await waitForLine(hp, STOPPED);
     expect(await live(hp)).toBe(before);
     const after = await hp.page.evaluate(() => ({
       streaming: (window as any).mimvox.isStreaming,
@@ -124,11 +138,12 @@ describe('stand-alone lip-sync test', () => {
       await hp.page.click('#btnStop');
     }
     await hp.page.waitForTimeout(800);
-    expect(await status(hp)).toBe('Остановлено');
+    expect(linesOf(hp, STOPPED)).toBe(3);
+    expect(linesOf(hp, MOVING)).toBe(0);
     expect(await live(hp)).toBe(before);
     // a later press still works, with one timer
     await hp.page.click('#btnSpeak');
-    await hp.page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Губы'));
+    await waitForLine(hp, MOVING);
     expect(await live(hp)).toBe(before + 1);
     await hp.close();
   });
@@ -139,10 +154,7 @@ describe('stand-alone lip-sync test', () => {
       () => ((window as any).mimvox.stream.workletUrl = './assets/no-such-processor.js'),
     );
     await hp.page.click('#btnSpeak');
-    await hp.page.waitForFunction(() =>
-      document.getElementById('status')?.textContent?.startsWith('streamStart'),
-    );
-    expect(await status(hp)).toBe('streamStart: Failed to initialize streaming speech');
+    await waitForLine(hp, '[proto] streamStart: Failed to initialize streaming speech');
     await hp.close();
   });
 
@@ -221,8 +233,9 @@ async function runTest(
   hp: HostPage,
   o: { shoot: boolean; ms: number; before?: () => Promise<unknown> },
 ): Promise<TestRun> {
+  const from = hp.console.length;
   await hp.page.click('#btnSpeak');
-  await hp.page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Губы'));
+  await waitForLine(hp, MOVING, from);
   const r = await hp.page.evaluate(
     ({ six, ms, shoot }) =>
       new Promise<TestRun>((done) => {

@@ -443,7 +443,7 @@ export class StreamPart {
         if (type === 'words' && Number.isFinite(D)) {
           try {
             const word = this.lipsync.preProcessText(w, lang);
-            wordVisemes(this.lipsync.wordsToVisemes(word, lang), T, D, q);
+            if (word) wordVisemes(this.lipsync.wordsToVisemes(word, lang), T, D, q);
           } catch (err) {
             this.warnOnce(`Stream words without visemes: ${(err as Error)?.message ?? err}`);
           }
