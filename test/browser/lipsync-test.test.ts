@@ -130,20 +130,35 @@ describe('stand-alone lip-sync test', { timeout: 240_000 }, () => {
     await hp.page.evaluate(() => {
       const e = (window as any).mimvox;
       const start = e.streamStart.bind(e);
-      e.streamStart = (...a: unknown[]) => new Promise((r) => setTimeout(r, 300)).then(() => start(...a));
+      // every start waits until the test lets the held ones go
+      const w = window as any;
+      w.__held = [];
+      e.streamStart = (...a: unknown[]) => new Promise((r) => w.__held.push(r)).then(() => start(...a));
     });
     const before = await live(hp);
+    const release = () =>
+      hp.page.evaluate(() => {
+        const w = window as any;
+        for (const r of w.__held) r();
+        w.__held = [];
+      });
     for (let i = 0; i < 3; i++) {
       await hp.page.click('#btnSpeak');
       await hp.page.click('#btnStop');
     }
-    await hp.page.waitForTimeout(800);
+    await release();
+    await hp.page.waitForTimeout(1000);
     expect(linesOf(hp, STOPPED)).toBe(3);
     expect(linesOf(hp, MOVING)).toBe(0);
     expect(await live(hp)).toBe(before);
-    // a later press still works, with one timer
+    // Speak, Stop, Speak with both starts still waiting: only the last run sets its timer
     await hp.page.click('#btnSpeak');
+    await hp.page.click('#btnStop');
+    await hp.page.click('#btnSpeak');
+    await release();
     await waitForLine(hp, MOVING);
+    await hp.page.waitForTimeout(1000);
+    expect(linesOf(hp, MOVING)).toBe(1);
     expect(await live(hp)).toBe(before + 1);
     await hp.close();
   });
