@@ -12,6 +12,8 @@ export default async function () {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 320, height: 180 } });
+    // the bench runner's transform names inner functions with a helper the page lacks
+    await page.addInitScript('window.__name = (f) => f');
     await page.goto(`${server.url}/avatar-prototype/index.html?embed`);
     await page.waitForFunction(
       () => (window as { mimvox?: { armature?: unknown } }).mimvox?.armature,
