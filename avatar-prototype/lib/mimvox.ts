@@ -41,6 +41,8 @@ import {
   type StreamOptions,
   StreamPart,
 } from './mimvox/speech/stream.ts';
+import { TextSpeech } from './mimvox/speech/text.ts';
+import type { Excludes, SpeakTextOptions } from './mimvox/speech/text-split.ts';
 import type { TimedAudio, TimedAudioOptions } from './mimvox/speech/timed-audio.ts';
 import { clearSceneObject, StageSystem } from './mimvox/stage.ts';
 import type { AnimItem, AnimTask, AnimTemplate, PoseRecord, PoseTemplate } from './mimvox/types.ts';
@@ -153,6 +155,7 @@ export class Mimvox {
   readonly secondary: SecondaryBonesPart;
   readonly speech: SpeechPart;
   readonly stream: StreamPart;
+  readonly text: TextSpeech;
   readonly gestures: GesturePart;
   readonly ik: IkPart;
 
@@ -179,6 +182,7 @@ export class Mimvox {
     // Lip-sync processors load from beside this module (lipsync-<code>.js).
     this.speech = new SpeechPart(this, this.queue, import.meta.url);
     this.stream = new StreamPart(this, this.speech.speaking, this._streamLipsync());
+    this.text = new TextSpeech(this, this.speech.chain, this.queue);
     this.mixerPart = new MixerPart(this.frameSteps);
     this.secondary = new SecondaryBonesPart(this.frameSteps);
     this.gestures = new GesturePart(this, this.queue);
@@ -191,6 +195,7 @@ export class Mimvox {
     this.parts.add(this.secondary);
     this.parts.add(this.speech);
     this.parts.add(this.stream);
+    this.parts.add(this.text);
     this.parts.add(this.gestures);
     this.parts.add(this.ik);
 
@@ -525,6 +530,21 @@ export class Mimvox {
     onsubtitles: ((text: string) => void) | null = null,
   ): void {
     this.speech.speakAudio(r, opt, onsubtitles);
+  }
+
+  /**
+   * Says text `s` through the text-to-speech service (`ttsEndpoint`), sentence by sentence, with
+   * visemes and subtitles on the voice's word times; emoji become expressions. `onsubtitles`
+   * receives the text piece by piece as it is spoken; `excludes` are grapheme ranges [start, end]
+   * that are shown but not spoken.
+   */
+  speakText(
+    s: string,
+    opt: SpeakTextOptions | null = null,
+    onsubtitles: ((text: string) => void) | null = null,
+    excludes: Excludes | null = null,
+  ): void {
+    this.text.speakText(s, opt, onsubtitles, excludes);
   }
 
   /** Starts the speech chain unless it runs; with `force`, takes its next step. */

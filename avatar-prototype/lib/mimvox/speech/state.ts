@@ -11,6 +11,7 @@ import type { AnimItem } from '../types.ts';
 import { type LipsyncProcessor, LipsyncRegistry, type LipsyncResult, type ModuleLoader } from './lipsync.ts';
 import { type PlaylistEntry, type SpeechItem, SpeechQueue, type SpeechQueueHost } from './queue.ts';
 import { SpeakingState } from './speaking.ts';
+import { chooseEncoding } from './text-request.ts';
 import { buildTimedAudio, type TimedAudio, type TimedAudioOptions } from './timed-audio.ts';
 import { wordVisemes } from './visemes.ts';
 
@@ -113,10 +114,10 @@ export class SpeechPart implements EnginePart {
   /** Chooses the synthesis audio encoding when a service is set: Ogg Opus, else MP3. */
   private initTtsEncoding(endpoint: string | null | undefined): void {
     if (!endpoint) return;
-    const audio = typeof document === 'undefined' ? null : document.createElement('audio');
-    if (audio?.canPlayType('audio/ogg')) this.ttsAudioEncoding = 'OGG-OPUS';
-    else if (audio?.canPlayType('audio/mp3')) this.ttsAudioEncoding = 'MP3';
-    else throw new Error('There was no support for either OGG or MP3 audio.');
+    // Text speech chooses it when first needed if the endpoint is set later.
+    this.ttsAudioEncoding = chooseEncoding((t) =>
+      typeof document === 'undefined' ? '' : document.createElement('audio').canPlayType(t),
+    );
   }
 
   // ---------------------------------------------------------------- the queue
