@@ -1,8 +1,8 @@
 /**
  * The speech part: the speaking states, the speech queue with its playlist (queue.ts), timed
- * audio (timed-audio.ts), the lip-sync processors (lipsync.ts) and the text-speech encoding
- * (streaming is a part of its own, stream.ts). Streaming and text speech build on the queue's generation, the speaking
- * states, the playlist and the registry (see the README).
+ * audio (timed-audio.ts), the lip-sync processors (lipsync.ts) and the text-speech encoding.
+ * Streaming (its own part, stream.ts) and text speech build on the queue's generation, the
+ * speaking states, the playlist and the registry (see the README).
  */
 import { VISEME_NAMES } from '../data/values.ts';
 import type { EnginePart } from '../part.ts';
