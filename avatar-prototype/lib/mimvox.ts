@@ -37,6 +37,12 @@ import { setSeed } from './mimvox/random.ts';
 import { SecondaryBonesPart } from './mimvox/secondary.ts';
 import type { LipsyncResult } from './mimvox/speech/lipsync.ts';
 import { SpeechPart } from './mimvox/speech/state.ts';
+import {
+  type StreamChunk,
+  type StreamLipsync,
+  type StreamOptions,
+  StreamPart,
+} from './mimvox/speech/stream.ts';
 import { TextSpeech } from './mimvox/speech/text.ts';
 import type { Excludes, SpeakTextOptions } from './mimvox/speech/text-split.ts';
 import type { TimedAudio, TimedAudioOptions } from './mimvox/speech/timed-audio.ts';
@@ -68,6 +74,7 @@ export interface Mimvox
     Forwarded<QueueSystem, 'queue'>,
     Forwarded<SpeechPart, 'speech'>,
     Forwarded<ClipsPart, 'clips'>,
+    Forwarded<StreamPart, 'stream'>,
     Forwarded<GesturePart, 'gestures'>,
     Forwarded<IkPart, 'ik'> {}
 
@@ -148,6 +155,7 @@ export class Mimvox {
   readonly clips: ClipsPart;
   readonly secondary: SecondaryBonesPart;
   readonly speech: SpeechPart;
+  readonly stream: StreamPart;
   readonly text: TextSpeech;
   readonly gestures: GesturePart;
   readonly ik: IkPart;
@@ -174,6 +182,7 @@ export class Mimvox {
     this.gaze = new GazeSystem(this);
     // Lip-sync processors load from beside this module (lipsync-<code>.js).
     this.speech = new SpeechPart(this, this.queue, import.meta.url);
+    this.stream = new StreamPart(this, this.speech.speaking, this._streamLipsync());
     this.text = new TextSpeech(this, this.speech.chain, this.queue);
     this.mixerPart = new MixerPart(this.frameSteps);
     this.clips = new ClipsPart(this, this.poses, this.mixerPart);
@@ -188,6 +197,7 @@ export class Mimvox {
     this.parts.add(this.clips);
     this.parts.add(this.secondary);
     this.parts.add(this.speech);
+    this.parts.add(this.stream);
     this.parts.add(this.text);
     this.parts.add(this.gestures);
     this.parts.add(this.ik);
@@ -573,9 +583,69 @@ export class Mimvox {
     return this.speech.lipsyncWordsToVisemes(word, lang);
   }
 
-  /** Stops streamed speech (streaming). */
+  // ---------------------------------------------------------------- streaming (speech/stream.ts)
+
+  /**
+   * Opens a stream of speech pushed piece by piece (`streamAudio`). Completes once the playback
+   * processor is ready and the context runs; fails with "Failed to initialize streaming speech"
+   * when the processor cannot be loaded.
+   */
+  streamStart(
+    opt: StreamOptions | null = {},
+    onAudioStart: (() => void) | null = null,
+    onAudioEnd: (() => void) | null = null,
+    onSubtitles: ((text: string) => void) | null = null,
+    onMetrics: ((report: unknown) => void) | null = null,
+  ): Promise<void> {
+    return this.stream.streamStart(opt, onAudioStart, onAudioEnd, onSubtitles, onMetrics);
+  }
+
+  /**
+   * Pushes one piece of the stream: PCM and/or viseme, word or animation timing. An `ArrayBuffer`
+   * given as audio is handed over to the audio thread and left empty; views are copied.
+   */
+  streamAudio(r: StreamChunk): void {
+    this.stream.streamAudio(r);
+  }
+
+  /** No more audio is coming: the sound ends after what is buffered. */
+  streamNotifyEnd(): void {
+    this.stream.streamNotifyEnd();
+  }
+
+  /** Cuts the current utterance, sound and lip-sync; the stream stays open. */
+  streamInterrupt(): void {
+    this.stream.streamInterrupt();
+  }
+
+  /** Interrupts and closes the stream. */
   streamStop(): void {
-    this.speech.streamStop();
+    this.stream.streamStop();
+  }
+
+  _streamPause(interrupt_lipsync = false): void {
+    this.stream._streamPause(interrupt_lipsync);
+  }
+
+  _processLipsyncData(r: StreamChunk, audioStart: number): void {
+    this.stream._processLipsyncData(r, audioStart);
+  }
+
+  _processStreamLipsyncQueue(): void {
+    this.stream._processStreamLipsyncQueue();
+  }
+
+  /** The audio graph is being replaced: the stream's node goes with it (audio.ts). */
+  _streamGraphReplaced(): void {
+    this.stream?.graphReplaced();
+  }
+
+  /** The lip-sync processors for words mode (the speech part's registry). */
+  private _streamLipsync(): StreamLipsync {
+    return {
+      preProcessText: (s, lang) => this.speech.lipsyncPreProcessText(s, lang),
+      wordsToVisemes: (w, lang) => this.speech.lipsyncWordsToVisemes(w, lang),
+    };
   }
 
   // ---------------------------------------------------------------- clips (clips/index.ts)

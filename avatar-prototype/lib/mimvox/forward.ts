@@ -11,6 +11,7 @@ import type { MoodSystem } from './moods.ts';
 import type { PoseSystem } from './poses.ts';
 import type { QueueSystem } from './queue.ts';
 import type { SpeechPart } from './speech/state.ts';
+import type { StreamPart } from './speech/stream.ts';
 import type { StageSystem } from './stage.ts';
 import type { ValueSystem } from './values.ts';
 
@@ -142,6 +143,9 @@ export const PUBLIC_STATE = {
     'isSpeaking',
     'isAudioPlaying',
     'ttsAudioEncoding',
+    'onSubtitles',
+  ],
+  stream: [
     'isStreaming',
     'streamWorkletNode',
     'streamAudioStartTime',
@@ -149,7 +153,9 @@ export const PUBLIC_STATE = {
     'streamLipsyncLang',
     'streamLipsyncType',
     'streamLipsyncQueue',
-    'onSubtitles',
+    'onAudioStart',
+    'onAudioEnd',
+    'onMetrics',
   ],
   clips: ['animClips', 'animPoses'],
   gestures: ['gestureTemplates'],
@@ -164,6 +170,7 @@ export const PUBLIC_STATE = {
   queue: readonly (keyof QueueSystem)[];
   speech: readonly (keyof SpeechPart)[];
   clips: readonly (keyof ClipsPart)[];
+  stream: readonly (keyof StreamPart)[];
   gestures: readonly (keyof GesturePart)[];
   ik: readonly (keyof IkPart)[];
 };

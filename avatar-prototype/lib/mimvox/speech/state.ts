@@ -1,8 +1,8 @@
 /**
  * The speech part: the speaking states, the speech queue with its playlist (queue.ts), timed
- * audio (timed-audio.ts), the lip-sync processors (lipsync.ts), the streaming fields and the
- * text-speech encoding. Streaming and text speech build on the queue's generation, the speaking
- * states, the playlist and the registry (see the README).
+ * audio (timed-audio.ts), the lip-sync processors (lipsync.ts) and the text-speech encoding.
+ * Streaming (its own part, stream.ts) and text speech build on the queue's generation, the
+ * speaking states, the playlist and the registry (see the README).
  */
 import { VISEME_NAMES } from '../data/values.ts';
 import type { EnginePart } from '../part.ts';
@@ -37,13 +37,6 @@ export class SpeechPart implements EnginePart {
   segmenter: Intl.Segmenter | null = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : null;
   /** Audio encoding asked of the text-to-speech service, when one is configured. */
   ttsAudioEncoding: 'OGG-OPUS' | 'MP3' | null = null;
-  isStreaming = false;
-  streamWorkletNode: AudioWorkletNode | null = null;
-  streamAudioStartTime: number | null = null;
-  streamWaitForAudioChunks = true;
-  streamLipsyncLang: string | null = null;
-  streamLipsyncType = 'visemes';
-  streamLipsyncQueue: unknown[] = [];
 
   /**
    * `engineUrl` is the address of the engine's own module: lip-sync processors load from beside
@@ -212,11 +205,6 @@ export class SpeechPart implements EnginePart {
     if (prepared) wordVisemes(this.lipsyncWordsToVisemes(prepared, lang), T, D, out);
   }
 
-  // ---------------------------------------------------------------- streaming
-
-  /** Stops streamed speech. */
-  streamStop(): void {}
-
   /** Items queued while no avatar was loaded start once the new one is in place. */
   bindAvatar(): void {
     if (this.chain.speechQueue.length === 0) return;
@@ -225,6 +213,5 @@ export class SpeechPart implements EnginePart {
 
   dispose(): void {
     this.stopSpeaking();
-    this.streamStop();
   }
 }
