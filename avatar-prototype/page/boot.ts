@@ -8,6 +8,7 @@ import { Mimvox } from '../lib/mimvox.ts';
 import { adoptMesh } from './adopt-mesh.ts';
 import { installBehaviours } from './behaviours.ts';
 import { createDetector } from './detector.ts';
+import { drawFirstFrame } from './first-frame.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
 import { NO_ANTIALIAS_TEXT, watchContextLoss, withAntialiasFallback } from './gl.ts';
 import { later } from './later.ts';
@@ -175,6 +176,9 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
 
     // 12. The host's camera offsets and dance state.
     readHostCamera(engine);
+
+    // The first draw, with its compile and upload, is still boot.
+    await drawFirstFrame(engine);
 
     // 13.
     setStatus('Аватар готов. Нажмите «Говорить» (FPS будет ниже в статусе).');
