@@ -1,6 +1,7 @@
 /**
- * Viseme detector: held-out accuracy against the two baselines, lag, model size, and the cost of one
- * 128-frame audio quantum (Node, and offline rendering of 60 s of speech in headless Chromium with
+ * Viseme detector: held-out accuracy of the mouth as shown (shipped model and the
+ * leave-one-synthesiser-out folds, per language, against a loudness-only mouth), lag, model size,
+ * and the cost of one 128-frame audio quantum (Node, and offline rendering of 60 s of speech in headless Chromium with
  * and without the detector).
  */
 import { execFileSync } from 'node:child_process';
@@ -20,15 +21,15 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** Node: the audio thread's code on 60 s of held-out speech at 48 kHz, timed per quantum. */
 function nodeCost(): { usPerQuantum: number; heapGrowthKb: number } {
-  const held = loadSplit('heldout');
+  const held = loadSplit('espeak', 'heldout');
   const parts: Float32Array[] = [];
   let total = 0;
   for (const u of held.utterances) {
     if (total >= 60 * 48000) break;
     const x = utteranceAudio(held, u);
     // nearest-sample upsampling is enough for timing
-    const y = new Float32Array(Math.floor((x.length * 48000) / held.sampleRate));
-    for (let i = 0; i < y.length; i++) y[i] = 2 * x[Math.floor((i * held.sampleRate) / 48000)];
+    const y = new Float32Array(Math.floor((x.length * 48000) / u.rate));
+    for (let i = 0; i < y.length; i++) y[i] = 2 * x[Math.floor((i * u.rate) / 48000)];
     parts.push(y);
     total += y.length;
   }

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing. With --browser, also makes sure a Chromium
 # is there for the browser tests and prints its path on the last line. With --speech, makes sure
-# espeak-ng is there (the viseme detector's training and benchmark synthesise speech with it). With
-# --tts, makes sure the local speech service has espeak-ng, opus-tools, lame and python3.
+# espeak-ng, flite and opus-tools are there (the viseme detector's training and benchmark
+# synthesise speech with the two synthesisers and pass some of it through Opus). With --tts,
+# makes sure the local speech service has espeak-ng, opus-tools, lame and python3.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -25,14 +26,17 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
 fi
 
 if [ "$want_speech" = 1 ]; then
-  if ! ldconfig -p 2>/dev/null | grep -q 'libespeak-ng\.so\.1'; then
+  # the detector's data: two synthesisers (espeak-ng, flite with its voices) and Opus round trips
+  if ! ldconfig -p 2>/dev/null | grep -q 'libespeak-ng\.so\.1' ||
+    ! ldconfig -p 2>/dev/null | grep -q 'libflite_cmu_us_slt\.so\.1' ||
+    ! command -v opusenc >/dev/null 2>&1 || ! command -v opusdec >/dev/null 2>&1; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-      echo "Installing espeak-ng from the system packages…" >&2
+      echo "Installing espeak-ng, flite and opus-tools from the system packages…" >&2
       export DEBIAN_FRONTEND=noninteractive
       apt-get update >&2
-      apt-get install -y espeak-ng >&2
+      apt-get install -y espeak-ng flite opus-tools >&2
     else
-      echo "espeak-ng is needed (Debian/Ubuntu: sudo apt-get install espeak-ng)." >&2
+      echo "espeak-ng, flite and opus-tools are needed (Debian/Ubuntu: sudo apt-get install espeak-ng flite opus-tools)." >&2
       exit 1
     fi
   fi

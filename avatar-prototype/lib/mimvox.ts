@@ -33,7 +33,9 @@ import {
 import { QueueSystem } from './mimvox/queue.ts';
 import { setSeed } from './mimvox/random.ts';
 import { type SecondaryBones, SecondaryBonesPart } from './mimvox/secondary.ts';
+import type { LipsyncResult } from './mimvox/speech/lipsync.ts';
 import { SpeechPart } from './mimvox/speech/state.ts';
+import type { TimedAudio, TimedAudioOptions } from './mimvox/speech/timed-audio.ts';
 import { clearSceneObject, StageSystem } from './mimvox/stage.ts';
 import type { AnimItem, AnimTask, AnimTemplate, PoseRecord, PoseTemplate } from './mimvox/types.ts';
 import { type ValueRecord, ValueSystem } from './mimvox/values.ts';
@@ -166,7 +168,8 @@ export class Mimvox {
     this.moods = new MoodSystem(this);
     this.poses = new PoseSystem(this);
     this.gaze = new GazeSystem(this);
-    this.speech = new SpeechPart(this, this.queue);
+    // Lip-sync processors load from beside this module (lipsync-<code>.js).
+    this.speech = new SpeechPart(this, this.queue, import.meta.url);
     this.mixerPart = new MixerPart(this.frameSteps);
     this.secondary = new SecondaryBonesPart(this.frameSteps);
     this.gestures = new GesturePart(this, this.queue);
@@ -494,9 +497,65 @@ export class Mimvox {
     if (this.audioBackgroundSource) this.audioBackgroundSource.playbackRate.value = 1 / k;
   }
 
-  /** Stops speaking (speech queue). */
+  // ---------------------------------------------------------------- speech queue (speech/)
+
+  /** Queues the emoji expression `em` (an entry of the emoji table) and starts the queue. */
+  speakEmoji(em: string): void {
+    this.speech.speakEmoji(em);
+  }
+
+  /** Queues a pause of `t` ms and starts the queue. */
+  speakBreak(t: number): void {
+    this.speech.speakBreak(t);
+  }
+
+  /** Queues a callback, called when the queue reaches it, and starts the queue. */
+  speakMarker(onmarker: () => void): void {
+    this.speech.speakMarker(onmarker);
+  }
+
+  /** Queues timed audio with word (and optionally viseme and marker) timings; starts the queue. */
+  speakAudio(
+    r: TimedAudio,
+    opt: TimedAudioOptions | null = null,
+    onsubtitles: ((text: string) => void) | null = null,
+  ): void {
+    this.speech.speakAudio(r, opt, onsubtitles);
+  }
+
+  /** Starts the speech chain unless it runs; with `force`, takes its next step. */
+  startSpeaking(force = false): Promise<void> {
+    return this.speech.startSpeaking(force);
+  }
+
+  /** Starts the playlist player unless it is busy; with `force`, plays the next entry. */
+  playAudio(force = false): Promise<void> {
+    return this.speech.playAudio(force);
+  }
+
+  /** Cuts the current audio and its lip-sync; the queue goes on with its next item. */
+  pauseSpeaking(): void {
+    this.speech.pauseSpeaking();
+  }
+
+  /** Cuts the current audio and its lip-sync and empties the speech queue. */
   stopSpeaking(): void {
     this.speech.stopSpeaking();
+  }
+
+  /** Starts loading the lip-sync processor for `lang` (module lipsync-<code> beside the engine). */
+  lipsyncGetProcessor(lang: string, path = './'): Promise<void> {
+    return this.speech.lipsyncGetProcessor(lang, path);
+  }
+
+  /** Text prepared for speech by the processor of `lang` (else the first loaded). */
+  lipsyncPreProcessText(s: string, lang: string): string {
+    return this.speech.lipsyncPreProcessText(s, lang);
+  }
+
+  /** The visemes of a word by the processor of `lang` (else the first loaded). */
+  lipsyncWordsToVisemes(word: string, lang: string): LipsyncResult {
+    return this.speech.lipsyncWordsToVisemes(word, lang);
   }
 
   /** Stops streamed speech (streaming). */

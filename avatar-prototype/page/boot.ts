@@ -7,11 +7,13 @@ import { callBridge, errorMessage, hasBridgeOp, invokeBridge } from '../../commo
 import { Mimvox } from '../lib/mimvox.ts';
 import { adoptMesh } from './adopt-mesh.ts';
 import { installBehaviours } from './behaviours.ts';
+import { attachContactShadow } from './contact-shadow.ts';
 import { createDetector } from './detector.ts';
 import { drawFirstFrame } from './first-frame.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
 import { NO_ANTIALIAS_TEXT, watchContextLoss, withAntialiasFallback } from './gl.ts';
 import { later } from './later.ts';
+import { applyPageEnvironment, PAGE_LIGHTS } from './lights.ts';
 import { installLoadHook, prefetchAvatar } from './model-cache.ts';
 import { pacing, setSpeechPoller, startPacing } from './pacing.ts';
 import { probeGraphics, probeStatus } from './probe.ts';
@@ -38,8 +40,7 @@ export const ENGINE_OPTIONS = {
   cameraView: 'upper',
   modelPixelRatio: 0.5,
   modelFPS: 12,
-  lightAmbientIntensity: 3.2,
-  lightDirectIntensity: 45,
+  ...PAGE_LIGHTS,
 };
 
 /** Sample rate of raw PCM for the engine's timed speech. */
@@ -152,6 +153,8 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
 
     // 8.
     makeCanvasTransparent(engine);
+    attachContactShadow(engine);
+    applyPageEnvironment(engine);
 
     // 9. Camera offsets from zero, the offset functions, the framing (fallback view on failure).
     setCameraOffsetsToZero();

@@ -2,6 +2,7 @@
  * The viseme detector the page wires to the engine's speech channel: its audio-thread module,
  * its node and its model file, each step with a time limit of its own.
  */
+import { MOUTH_LAG_MS } from '../lib/viseme-detector/lag.ts';
 import { DEFAULT_MODEL_URL, VisemeDetectorNode } from '../lib/viseme-detector/node.ts';
 import type { DetectorFactory, VisemeDetector } from './speech.ts';
 import {
@@ -23,6 +24,7 @@ export const createDetector: DetectorFactory = async (ctx, gate) => {
   await withTimeout(node.setModel(bytes), DETECTOR_MODEL_TIMEOUT_MS, TIMEOUT_TEXT.detectorModel);
   const detector: VisemeDetector = {
     input: node,
+    lagMs: MOUTH_LAG_MS,
     get onValue() {
       return node.onValue;
     },

@@ -175,6 +175,19 @@ describe('boosts and the poll loop', () => {
     expect(p.lastRenderFps).toBe(12);
   });
 
+  it("holds 30 while the engine's own speech or stream runs", () => {
+    const { p, e } = started();
+    const eng = e as unknown as { isSpeaking: boolean; isStreaming: boolean };
+    for (const key of ['isSpeaking', 'isStreaming'] as const) {
+      eng[key] = true;
+      vi.advanceTimersByTime(20_000);
+      expect(p.lastRenderFps).toBe(30);
+      eng[key] = false;
+      vi.advanceTimersByTime(100);
+      expect(p.lastRenderFps).toBe(12);
+    }
+  });
+
   it('runs focus before speech every 100 ms and survives their failures', () => {
     const { p } = started();
     const order: string[] = [];

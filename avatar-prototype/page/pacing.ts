@@ -264,7 +264,9 @@ export class Pacing {
     } catch {
       // no dance state: not dancing
     }
-    const want = wantedFps(t, this.boostUntil, dancing);
+    // The engine's own speech (queued or streamed) moves the mouth as fast as the host's chunks do.
+    const speaking = !!(this.engine?.isSpeaking || this.engine?.isStreaming);
+    const want = wantedFps(t, this.boostUntil, dancing || speaking);
     if (want !== this.lastRenderFps) {
       this.lastRenderFps = want;
       this.restartRenderTimer(want);

@@ -63,7 +63,7 @@ interface FakeEngine {
   opt: { update: ((dt: number) => void) | null };
   setValue: ReturnType<typeof vi.fn>;
   audioCtx: object;
-  audioSpeechGainNode: { connect: ReturnType<typeof vi.fn> };
+  audioSpeechGainNode: { gain: { value: number }; connect: ReturnType<typeof vi.fn> };
 }
 
 function fakeEngine(names: string[]): FakeEngine {
@@ -71,15 +71,23 @@ function fakeEngine(names: string[]): FakeEngine {
     mtAvatar: Object.fromEntries(names.map((n) => [n, { newvalue: null, needsUpdate: false }])),
     opt: { update: null },
     setValue: vi.fn(),
-    audioCtx: {},
-    audioSpeechGainNode: { connect: vi.fn() },
+    audioCtx: {
+      createGain: () => ({ gain: { value: 1 }, connect: vi.fn() }),
+      createDelay: () => ({ delayTime: { value: 0 }, connect: vi.fn() }),
+    },
+    audioSpeechGainNode: { gain: { value: 1 }, connect: vi.fn() },
   };
 }
 
 /** Wires a fake detector to `e`; returns its frame step, which the engine's host hook drives. */
 async function wireFakeDetector(sp: typeof speech, e: FakeEngine): Promise<ReturnType<typeof vi.fn>> {
   const update = vi.fn();
-  await sp.wireDetector(e as never, async () => ({ input: {} as AudioNode, onValue: null, update }));
+  await sp.wireDetector(e as never, async () => ({
+    input: {} as AudioNode,
+    lagMs: 0,
+    onValue: null,
+    update,
+  }));
   return update;
 }
 

@@ -15,6 +15,8 @@ import { setStatus, warnLine } from './status.ts';
 export interface VisemeDetector {
   /** Input node: whatever is connected to it is analysed. */
   readonly input: AudioNode;
+  /** How long after a sound the mouth shows it, ms: the page delays its own speech by this. */
+  readonly lagMs: number;
   /** Reports a morph-target name and its value. */
   onValue: ((key: string, value: number) => void) | null;
   /** Per-frame step with the frame's time step in ms. */
@@ -162,12 +164,24 @@ function checkSamples(samples: Float32Array, what: string): void {
   if (bad > 0) warnLine(`${what}: ${bad} негодных сэмплов заменено`);
 }
 
+/**
+ * The page's own speech channel, once the detector is wired: sources → input → detector (through a
+ * copy of the speech gain) and input → delay → the engine's speech gain → speakers. The delay
+ * holds the sound back by the lip-sync path's lag, so the viewer hears it as the mouth shows it.
+ */
+let channel: { ctx: BaseAudioContext; input: AudioNode; delayMs: number } | null = null;
+
 function playBuffer(
   ctx: AudioContext,
   samples: Float32Array,
   rate: number,
   into: AudioNode,
 ): AudioBufferSourceNode {
+  let tailMs = 0;
+  if (channel !== null && channel.ctx === ctx) {
+    into = channel.input;
+    tailMs = channel.delayMs;
+  }
   const buffer = ctx.createBuffer(1, samples.length, rate);
   buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);
   const src = ctx.createBufferSource();
@@ -175,7 +189,7 @@ function playBuffer(
   src.connect(into);
   src.addEventListener('ended', () => src.disconnect(), { once: true });
   src.start();
-  holdAudio((samples.length / rate) * 1000);
+  holdAudio((samples.length / rate) * 1000 + tailMs);
   return src;
 }
 
@@ -382,7 +396,17 @@ export async function wireDetector(e: Mimvox, create: DetectorFactory): Promise<
     const gain = e.audioSpeechGainNode;
     if (!ctx || !gain) throw new Error('нет аудио');
     const d = await create(ctx, DETECTOR_GATE);
-    gain.connect(d.input);
+    const input = ctx.createGain();
+    const tap = ctx.createGain();
+    tap.gain.value = gain.gain.value;
+    const delay = ctx.createDelay(1);
+    const delayMs = Math.min(500, Math.max(0, d.lagMs));
+    delay.delayTime.value = delayMs / 1000;
+    input.connect(tap);
+    tap.connect(d.input);
+    input.connect(delay);
+    delay.connect(gain);
+    channel = { ctx, input, delayMs };
     d.onValue = (key, value) => {
       const rec = Object.hasOwn(e.mtAvatar, key) ? e.mtAvatar[key] : undefined;
       if (rec) {

@@ -211,6 +211,14 @@ function tile(hp: HostPage, i: number, label: string, bone?: string, size?: numb
 
 const lines = (hp: HostPage) => hp.console.map((l) => l.text);
 
+/** Waits until the page has logged `text` `count` times in all (display frames stall under load). */
+async function untilLogged(hp: HostPage, text: string, count: number, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (lines(hp).filter((l) => l === text).length < count && Date.now() < end) {
+    await hp.page.waitForTimeout(50);
+  }
+}
+
 async function savePng(hp: HostPage, name: string): Promise<void> {
   const url = await hp.page.evaluate(() =>
     (window as unknown as { __sheet: { png(): string } }).__sheet.png(),
@@ -305,20 +313,24 @@ describe.each([
   it('walks forward and back, also with numbers that make no sense', async () => {
     const z = () =>
       hp.page.evaluate(() => (window as unknown as { mimvox: Engine }).mimvox.armature.position.z);
+    const done = (n: number) => untilLogged(hp, '[proto] шаги вперёд завершены', n);
+    const back = (n: number) => untilLogged(hp, '[proto] вернулся на место', n);
+    const forth0 = lines(hp).filter((l) => l === '[proto] шаги вперёд завершены').length;
+    const back0 = lines(hp).filter((l) => l === '[proto] вернулся на место').length;
     await hp.call('walkForward', 0.8, 600);
-    await hp.page.waitForTimeout(900);
+    await done(forth0 + 1);
     expect(await z()).toBeCloseTo(0.8, 6);
     await hp.call('walkBack', 600);
-    await hp.page.waitForTimeout(900);
+    await back(back0 + 1);
     expect(await z()).toBeCloseTo(0.3, 6);
     await hp.call('walkBack', -5);
-    await hp.page.waitForTimeout(2300);
+    await back(back0 + 2);
     expect(await z()).toBeCloseTo(-0.2, 6);
     await hp.call('walkForward', Number.NaN, 'x');
-    await hp.page.waitForTimeout(2700);
+    await done(forth0 + 2);
     expect(await z()).toBeCloseTo(0.3, 6);
     await hp.call('walkBack', 300);
-    await hp.page.waitForTimeout(600);
+    await back(back0 + 3);
     expect(await z()).toBeCloseTo(-0.2, 6);
     await hp.page.evaluate(() => {
       (window as unknown as { mimvox: Engine }).mimvox.armature.position.z = 0;
@@ -409,6 +421,7 @@ describe.each([
   });
 
   it('a model load during a walk and a greeting leaves the new model alone', async () => {
+    const finished = lines(hp).filter((l) => l === '[proto] шаги вперёд завершены').length;
     await hp.call('walkForward', 0.5, 3000);
     await hp.call('greetBack');
     await hp.page.waitForTimeout(300);
@@ -423,7 +436,8 @@ describe.each([
     }, url);
     expect(z.z1).toBe(z.z0);
     expect(z.wave).toEqual([0, 0, 0]);
-    expect(lines(hp).filter((l) => l === '[proto] шаги вперёд завершены').length).toBe(2);
+    // The walk cut by the load never reports its end.
+    expect(lines(hp).filter((l) => l === '[proto] шаги вперёд завершены').length).toBe(finished);
     expect(hp.errors).toEqual([]);
   }, 30_000);
 });

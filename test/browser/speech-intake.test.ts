@@ -3,11 +3,13 @@
  * detector: "P" chunks heard and lip-synced, Ogg/Opus copies lip-synced but never heard, a page
  * whose detector failed, and ghost speech handing the detector hook back.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HostPage, launchChromium, openPage } from '../helpers/browser.ts';
+import { VisemeSmoother } from '../../avatar-prototype/lib/viseme-detector/smoother.ts';
+import { VISEME_COUNT, VISEME_NAMES } from '../../avatar-prototype/lib/viseme-detector/visemes.ts';
+import { type HostPage, launchChromium, OUTPUT_DIR, openPage } from '../helpers/browser.ts';
 
 const SAMPLES = resolve(import.meta.dirname, '../../dev/samples');
 const DETECTOR_READY = '[proto] детектор визем: модель загружена, липсинк по звуку готов';
@@ -108,6 +110,22 @@ describe('speech intake', () => {
     await hp.close();
   });
 
+  it('a "P" chunk holding one NaN is mended with a warning, and the next chunk still moves the mouth', async () => {
+    const hp = await boot();
+    await hp.page.waitForFunction(
+      () => (window as unknown as { __pacing?: { polling: boolean } }).__pacing?.polling,
+    );
+    await hp.setReply('camBridge', 'speech', 'a2:P:16000:AADAfw=='); // one NaN sample
+    await hp.waitForConsole(/негодных сэмплов заменено/, 3000);
+    await new Promise((r) => setTimeout(r, 300));
+    await hp.setReply('camBridge', 'speech', `a3:P:22050:${speechB64(0.2, 0.6)}`);
+    const seen = await watchVisemes(hp, 1500);
+    expect(seen.max).toBeGreaterThan(0.1);
+    expect(lines(hp)).toContain('[proto] липсинк(pcm): 1 негодных сэмплов заменено');
+    expect(hp.errors).toEqual([]);
+    await hp.close();
+  });
+
   it('feeds an Ogg/Opus copy to the detector only: the mouth moves, the speakers hear nothing', async () => {
     const hp = await boot();
     const heard = hp.page.evaluate(
@@ -169,6 +187,108 @@ describe('speech intake', () => {
     );
     expect(same).toBe(true);
     expect(lines(hp).filter((l) => l.startsWith('[proto] псевдо-липсинк завершён'))).toHaveLength(1);
+    await hp.close();
+  });
+});
+
+/**
+ * The values the detector writes for a sustained sound: `share` of the hops' probability on
+ * `viseme`, at `levelDb` after a recent peak at −20 dBFS (normal speech level).
+ */
+function mouthFor(viseme: string, levelDb: number, share = 0.85): Record<string, number> {
+  const out: Record<string, number> = {};
+  const sm = new VisemeSmoother((k, v) => {
+    out[k] = v;
+  });
+  const p = new Float32Array(VISEME_COUNT).fill((1 - share) / (VISEME_COUNT - 1));
+  p[VISEME_NAMES.indexOf(viseme as never)] = share;
+  for (let h = 0; h < 40; h++) {
+    if (viseme === 'sil') sm.push(p, 0, false, -80);
+    else sm.push(p, 0, true, h < 10 ? -20 : levelDb);
+    if (h % 3 === 2) sm.update(33);
+  }
+  return out;
+}
+
+const STATES: [string, Record<string, number>][] = [
+  ['silence', mouthFor('sil', -80)],
+  ['aa, speech level', mouthFor('aa', -20)],
+  ['aa, 12 dB quieter', mouthFor('aa', -32)],
+  ['O', mouthFor('O', -20)],
+  ['U', mouthFor('U', -20)],
+  ['E', mouthFor('E', -20)],
+  ['I', mouthFor('I', -20)],
+  ['PP', mouthFor('PP', -20)],
+];
+
+describe('mouth pictures at the TV framing', () => {
+  it.each([
+    ['rpm', 'lip-sync-rpm.png'],
+    ['rpmF', 'lip-sync-rpm-female.png'],
+  ])('%s: the mouth the detector drives, at 1920×1080 and close up', async (model, file) => {
+    const hp = await openPage(browser, `avatar-prototype/index.html?embed&avatar=${model}`, {
+      host: { camBridge: { camera: '', dancing: false, speech: '' }, app: { onAvatarReady: null } },
+      viewport: { width: 1920, height: 1080 },
+      waitFor: DETECTOR_READY,
+    });
+    const png = await hp.page.evaluate(
+      async ({ states }) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
+        const e = (window as any).mimvox;
+        e.constructor.setRandomSeed?.(20261224);
+        e.setMood('neutral');
+        e.opt.update = null; // the values below stand for the detector's own
+        e.isRunning = false;
+        let t = performance.now();
+        e.animTimeLast = t;
+        const step = (values: Record<string, number>, frames: number) => {
+          for (let f = 0; f < frames; f++) {
+            e.animQueue.length = 0;
+            for (const [k, v] of Object.entries(values)) {
+              const rec = e.mtAvatar[k];
+              if (rec) {
+                rec.newvalue = v;
+                rec.needsUpdate = true;
+              }
+            }
+            t += 33;
+            e.isRunning = true;
+            e._animate(t);
+            e.isRunning = false;
+          }
+        };
+        step({}, 60);
+        const canvas = e.renderer.domElement as HTMLCanvasElement;
+        const n = states.length;
+        const tile = 96; // the face as large as the TV shows it, then enlarged 3×
+        const sheet = document.createElement('canvas');
+        sheet.width = n * tile * 3;
+        sheet.height = 540 + 24 + tile + tile * 3 + 24;
+        const g = sheet.getContext('2d')!;
+        g.fillStyle = '#5d6470';
+        g.fillRect(0, 0, sheet.width, sheet.height);
+        g.imageSmoothingEnabled = false;
+        states.forEach(([label, values], i) => {
+          step(values, 8);
+          const head = e.objectHead.getWorldPosition(new e.objectHead.position.constructor());
+          const p = head.project(e.camera);
+          const cx = ((p.x + 1) / 2) * canvas.width;
+          const cy = ((1 - p.y) / 2) * canvas.height;
+          if (i === 1) g.drawImage(canvas, 0, 0, 960, 540); // the whole frame, halved, with "aa"
+          const sx = cx - tile / 2;
+          const sy = cy - tile * 0.35;
+          g.drawImage(canvas, sx, sy, tile, tile, i * tile * 3 + tile, 540 + 24, tile, tile);
+          g.drawImage(canvas, sx, sy, tile, tile, i * tile * 3, 540 + 24 + tile, tile * 3, tile * 3);
+          g.fillStyle = '#fff';
+          g.font = '16px sans-serif';
+          g.fillText(label, i * tile * 3 + 6, 540 + 18);
+        });
+        return sheet.toDataURL('image/png');
+      },
+      { states: STATES },
+    );
+    writeFileSync(resolve(OUTPUT_DIR, file), Buffer.from(png.split(',')[1], 'base64'));
+    expect(hp.errors).toEqual([]);
     await hp.close();
   });
 });

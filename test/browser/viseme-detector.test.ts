@@ -2,12 +2,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameTime } from '../../avatar-prototype/lib/viseme-detector/features.ts';
+import { MOUTH_LAG_MS } from '../../avatar-prototype/lib/viseme-detector/lag.ts';
 import { decodeModel } from '../../avatar-prototype/lib/viseme-detector/model.ts';
 import { SHAPE_OF, SIL, VISEME_COUNT } from '../../avatar-prototype/lib/viseme-detector/visemes.ts';
 import { buildHarness, FIXTURE_DIR } from '../../tools/detector/harness.ts';
 import { MODEL_PATH } from '../../tools/detector/paths.ts';
 import { frameLabels } from '../../tools/detector/phonemes.ts';
-import type { RenderOptions, RenderResult } from '../fixtures/viseme-detector/main.ts';
+import type { RenderOptions, RenderResult, SyncResult } from '../fixtures/viseme-detector/main.ts';
 import { type HostPage, launchChromium, openPage } from '../helpers/browser.ts';
 import { type StaticServer, serveStatic } from '../helpers/server.ts';
 
@@ -101,5 +103,83 @@ describe('viseme detector in Chromium', () => {
       'ok',
       'true',
     ]);
+  });
+});
+
+/** Shift (ms) of the mouth behind the sound at which the two tracks correlate best. */
+function lagMs(r: SyncResult): number {
+  let best = 0;
+  let bestC = -2;
+  for (let s = -10; s <= 15; s++) {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = Math.max(0, -s); i < r.sound.length && i + s < r.mouth.length; i++) {
+      a.push(r.sound[i]);
+      b.push(r.mouth[i + s]);
+    }
+    const m = (x: number[]) => x.reduce((p, q) => p + q, 0) / x.length;
+    const ma = m(a);
+    const mb = m(b);
+    let sab = 0;
+    let saa = 0;
+    let sbb = 0;
+    a.forEach((x, i) => {
+      sab += (x - ma) * (b[i] - mb);
+      saa += (x - ma) ** 2;
+      sbb += (b[i] - mb) ** 2;
+    });
+    const c = sab / Math.sqrt(saa * sbb + 1e-12);
+    if (c > bestC) {
+      bestC = c;
+      best = s * 10;
+    }
+  }
+  return best;
+}
+
+describe('the mouth as the viewer sees it', () => {
+  const flite = JSON.parse(readFileSync(resolve(FIXTURE_DIR, 'clip-flite.json'), 'utf8')) as {
+    phonemes: [number, string][];
+  };
+  const fliteSeconds = (readFileSync(resolve(FIXTURE_DIR, 'clip-flite.wav')).byteLength - 44) / 2 / 16000;
+  const sync = (delayMs: number) =>
+    hp.page.evaluate(
+      (d) =>
+        window.detectorHarness.sync({
+          rate: 48000,
+          clipUrl: './clip-flite.wav',
+          delayMs: d,
+          modelUrl: './without-flite.bin',
+        }),
+      delayMs,
+    );
+
+  it('follows a synthesiser it never heard, in step with the sound the page delays', async () => {
+    const delayed = await sync(MOUTH_LAG_MS);
+    const labels = frameLabels(flite.phonemes, fliteSeconds * 1000, Math.floor(fliteSeconds * 100));
+    let ok = 0;
+    let okShape = 0;
+    labels.forEach((t, k) => {
+      // the clip starts at 0.1 s; the viewer hears each sound the delay later
+      const i = Math.round((100 + frameTime(k) * 1000 + MOUTH_LAG_MS) / 10);
+      const c = delayed.shown[Math.min(i, delayed.shown.length - 1)];
+      if (c === t) ok++;
+      if (SHAPE_OF[c] === SHAPE_OF[t]) okShape++;
+    });
+    // a model trained on espeak-ng only, on flite's slt (51 % and 67 % when this was written)
+    expect(ok / labels.length).toBeGreaterThan(0.42);
+    expect(okShape / labels.length).toBeGreaterThan(0.58);
+    expect(Math.abs(lagMs(delayed))).toBeLessThanOrEqual(20);
+    // without the delay the mouth trails the sound by the whole lip-sync path (40 ms by this measure)
+    expect(lagMs(await sync(0))).toBeGreaterThanOrEqual(30);
+  });
+
+  it('closes the mouth within 50 ms of a chunk that stops in the middle of a loud sound', async () => {
+    // 0.65 s into the held-out clip lies the middle of the vowel of "play"
+    const r = await hp.page.evaluate(() =>
+      window.detectorHarness.endWhileLoud({ clipUrl: './clip.wav', cutSeconds: 0.65 }),
+    );
+    expect(r.openMax).toBeGreaterThan(0.3);
+    expect(r.closeMs).toBeLessThanOrEqual(50);
   });
 });

@@ -22,7 +22,7 @@ import { SHAPE_NAMES, shapeFields, type Tag } from './shapes.ts';
 import { type BodyKind, buildSkeleton, jp } from './skeleton.ts';
 import { QUALITY, type SurfaceQuality, skinSurface } from './surface.ts';
 import { clothPicture, hairPicture, jpeg } from './textures.ts';
-import { influences, rigid, skinWeights } from './weights.ts';
+import { hairWeights, headWeights, influences, rigid, skinWeights } from './weights.ts';
 
 /** How far inside a garment's edges the skin under it is left out (metres). */
 const HIDDEN_MARGIN = 0.025;
@@ -42,14 +42,16 @@ interface Look {
 
 const LOOK: Record<BodyKind, Look> = {
   M: {
-    skin: [0.86, 0.66, 0.54],
+    skin: [0.84, 0.62, 0.5],
     lips: [0.72, 0.48, 0.45],
     brows: [0.2, 0.13, 0.09],
     hair: [92, 62, 40],
     iris: [0.25, 0.17, 0.1],
   },
   F: {
-    skin: [0.93, 0.74, 0.64],
+    // Close to the host's bare-skin colour for her styled outfit (0xE8B48C), so midriff and
+    // legs match face and arms.
+    skin: [0.91, 0.7, 0.57],
     lips: [0.76, 0.42, 0.43],
     brows: [0.21, 0.13, 0.08],
     hair: [120, 84, 52],
@@ -257,7 +259,7 @@ export interface Avatar {
 export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Promise<Avatar> {
   const rng = makeRng(body === 'M' ? 1780 : 1680);
   const texSize = opts.textureSize ?? 2048;
-  const sk = buildSkeleton(body);
+  const sk = buildSkeleton(body, true);
   const fields = figureFields(sk);
   const f = fields.face;
   const look = LOOK[body];
@@ -400,8 +402,12 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
           // Thicker on top, thinning to a soft edge at the hairline.
           const hl = hairline(f, Math.atan2(x, z - hc[2]), body);
           // Short at the sides and back, longer on top, with a little lift over the forehead.
+          // Combed locks on top: shallow grooves from the front back, so the crown's outline
+          // is not one smooth dome.
+          const phi = Math.atan2(x, z - hc[2]);
+          const comb = 0.82 + 0.18 * Math.cos((x / s) * 150 + 2 * Math.sin(phi * 2));
           const t =
-            (0.0025 + 0.011 * smoothstep(E[1] + 0.045 * s, E[1] + 0.1 * s, y)) *
+            (0.0025 + 0.011 * smoothstep(E[1] + 0.045 * s, E[1] + 0.1 * s, y) * comb) *
             (0.4 + 0.6 * smoothstep(hl, hl + 0.02 * s, y));
           const quiff = ellipsoid([0, E[1] + 0.085 * s, E[2] - 0.012 * s], [0.052 * s, 0.03 * s, 0.04 * s]);
           return (
@@ -414,7 +420,6 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       ),
     );
   } else {
-    const region: Sdf = (x, y, z) => hairline(f, Math.atan2(x, z - hc[2]), body) - y;
     const bottom = E[1] - 0.17 * s;
     const curtainSdf: Sdf = (x, y, z) => {
       // Fuller over the ears, the ends turning in a little, and an uneven hem of locks.
@@ -424,12 +429,24 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       const d = (Math.hypot(x / rx, (z - (E[2] - 0.075 * s)) / rz) - 1) * Math.min(rx, rz);
       const front = z - (E[2] - 0.04 * s) + 0.02 * (Math.abs(x) / (0.1 * s));
       const phi = Math.atan2(x, z - (E[2] - 0.075 * s));
-      const hem = bottom + 0.008 * s * (1 - Math.abs(Math.sin(phi * 7))) - 0.006 * s * Math.cos(phi);
-      return smax(smax(d, hem - y, 0.01), smax(y - (E[1] + 0.03 * s), front, 0.008), 0.006);
+      // Locks: ridges that part toward the ends, each ending in its own tip, so the outline
+      // breaks up instead of reading as one shell.
+      const lock = 0.5 + 0.5 * Math.cos(phi * 12 + 1.3 * Math.sin(phi * 5));
+      const apart = smoothstep(E[1] - 0.02 * s, bottom, y);
+      const hem = bottom + 0.03 * s * (1 - lock) ** 1.5 - 0.006 * s * Math.cos(phi);
+      const dl = d - 0.0055 * s * lock * apart + 0.0025 * s * apart;
+      return smax(smax(dl, hem - y, 0.006), smax(y - (E[1] + 0.03 * s), front, 0.008), 0.006);
+    };
+    // The fringe ends in locks over the forehead, not in one straight edge.
+    const fringe = (x: number, y: number, z: number) => {
+      const phi = Math.atan2(x, z - hc[2]);
+      const frontness = 1 - smoothstep(0.35, 0.9, Math.abs(phi));
+      const lk = 0.5 + 0.5 * Math.cos((x / s) * 190 + 0.8 * Math.sin((x / s) * 70));
+      return hairline(f, phi, body) + 0.009 * s * (1 - lk) ** 2 * frontness - y;
     };
     hairSdf = over(fields.skin, (skinSdf) => (x, y, z) => {
       const sk2 = skinSdf(x, y, z);
-      const cap = smax(smin(sk2 - 0.011 * s, crown(x, y, z) - 0.016 * s, 0.025), region(x, y, z), 0.004);
+      const cap = smax(smin(sk2 - 0.011 * s, crown(x, y, z) - 0.016 * s, 0.025), fringe(x, y, z), 0.003);
       // Hollow: no hair inside the head, where an open mouth would show it behind the cavity.
       return smax(smin(cap, curtainSdf(x, y, z), 0.012), -sk2 - 0.003 * s, 0.002);
     });
@@ -461,7 +478,9 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     return (Math.hypot(x / scoopW, (y - rim) / depth) - 1) * Math.min(scoopW, depth);
   };
   // His T-shirt ends above the hips with short sleeves; her top reaches the hips and the wrists.
-  const hem = hips.y - (body === 'M' ? 0.035 : 0.05);
+  // Hers ends at the hips, over the waistband: the host's crop at 24 % of its height then
+  // leaves a midriff of a hand's width above the shorts.
+  const hem = hips.y - (body === 'M' ? 0.035 : 0);
   const sleeve = body === 'M' ? arm.x + 0.14 : wrist.x - 0.012;
   const topRegion: Sdf = (x, y, z) =>
     Math.max(hem - y, Math.abs(x) - sleeve, y - (neck.y + 0.01), -neckHole(x, y, z));
@@ -563,7 +582,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       : await jpeg(clothPicture(texSize / 2, [60, 62, 80], 'twill', 8, rng), 78);
   const white: [number, number, number, number] = [1, 1, 1, 1];
   const materials: MaterialDef[] = [
+    // Each mesh with its own set of blend shapes has its own material, so that the renderer
+    // keeps one program per material instead of switching it between meshes every frame.
     { name: 'Skin', color: white, metallic: 0, roughness: 0.62 },
+    { name: 'Skin_Head', color: white, metallic: 0, roughness: 0.62 },
+    { name: 'Tongue', color: white, metallic: 0, roughness: 0.45 },
     { name: 'Eye', color: white, metallic: 0, roughness: 0.18 },
     { name: 'Teeth', color: white, metallic: 0, roughness: 0.35 },
     { name: 'Hair', color: white, metallic: 0, roughness: 0.55, map: { name: 'hair_color', jpeg: hairTex } },
@@ -618,13 +641,15 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     }
     return skinWeights(sk, q, infl);
   };
-  // The same weight field as the body, so the neck seam moves as one.
-  const headW = skinWeights(sk, head.positions, infl);
+  // At the neck seam the head takes the body's weight field, so the seam moves as one; above
+  // it the skin turns to the head bone alone by the jaw line, so the face (lips and mouth
+  // corners included) moves exactly like the teeth, tongue and mouth inside it.
+  const headW = headWeights(sk, head.positions, infl, f);
   const meshes: MeshDef[] = [
     { name: 'AvatarBody', material: 'Skin', ...bodyM, ...all(bodyM) },
     {
       name: 'AvatarHead',
-      material: 'Skin',
+      material: 'Skin_Head',
       ...head,
       ...headW,
       morphs: morphsFor(head, headTags, shapes, true),
@@ -638,7 +663,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     },
     {
       name: 'AvatarTongue',
-      material: 'Teeth',
+      material: 'Tongue',
       ...tongueMesh,
       ...rigid(tongueMesh.positions.length / 3, hb),
       morphs: morphsFor(tongueMesh, tongueTags, shapes, false),
@@ -669,7 +694,12 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         false,
       ),
     },
-    { name: 'AvatarHair', material: 'Hair', ...hair, ...rigid(hair.positions.length / 3, hb) },
+    {
+      name: 'AvatarHair',
+      material: 'Hair',
+      ...hair,
+      ...hairWeights(sk, hair.positions, body === 'M' ? 0.55 : 0),
+    },
     { name: 'Outfit_Top', material: 'Outfit_Top', ...top, uvs: planarUV(top, 6), ...underSkin(top) },
     {
       name: 'Outfit_Bottom',

@@ -163,7 +163,8 @@ function bodyParts(sk: Skeleton): Part[] {
       0.05,
     ),
   );
-  const neckR = b.female ? 0.047 : 0.059;
+  // Slimmer than the jaw, so the jaw line reads against the neck from the front.
+  const neckR = b.female ? 0.044 : 0.053;
   P.push(cone(off(neck, 0, -0.06, -0.01), off(head, 0, 0.01, 0.0), neckR + 0.006, neckR, 0.04));
   for (const side of SIDES) {
     const m = side === 'Left' ? 1 : -1;

@@ -8,17 +8,19 @@ import { MODEL_FILES } from './files.ts';
 import { poseValues } from './poses.ts';
 import { meshByName, nodeByName, posable, readModel, skinPositions, targetNames, worldPos } from './read.ts';
 import { ARKIT, SHAPE_NAMES, VISEMES } from './shapes.ts';
-import { type BodyKind, buildSkeleton, POSE_BONES } from './skeleton.ts';
+import { type BodyKind, buildSkeleton, hairBoneNames, POSE_BONES } from './skeleton.ts';
 
 type V = [number, number, number];
 
 /** Parent > child chains that make up the whole skeleton under the root. */
-function expectedParents(): Map<string, string> {
+function expectedParents(body: BodyKind): Map<string, string> {
   const chains: string[][] = [
     ['Armature', 'Hips', 'Spine', 'Spine1', 'Spine2', 'Neck', 'Head', 'HeadTop_End'],
     ['Head', 'LeftEye'],
     ['Head', 'RightEye'],
   ];
+  const hair = hairBoneNames(body);
+  for (let i = 0; i < hair.length; i += 3) chains.push(['Head', ...hair.slice(i, i + 3)]);
   for (const s of ['Left', 'Right']) {
     chains.push(['Spine2', `${s}Shoulder`, `${s}Arm`, `${s}ForeArm`, `${s}Hand`]);
     for (const f of ['Thumb', 'Index', 'Middle', 'Ring', 'Pinky'])
@@ -54,8 +56,8 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     expect(report.issues.numErrors, JSON.stringify(report.issues.messages.slice(0, 5))).toBe(0);
   });
 
-  it('has the Mixamo skeleton under "Armature", exactly', () => {
-    const want = expectedParents();
+  it('has the Mixamo skeleton under "Armature" and the hair chains under "Head", exactly', () => {
+    const want = expectedParents(body);
     const bones = m.doc.getRoot().listSkins()[0]!.listJoints();
     expect(new Set(bones.map((b) => b.getName()))).toEqual(new Set(want.keys()));
     for (const b of bones)
@@ -75,7 +77,12 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     for (const b of m.doc.getRoot().listSkins()[0]!.listJoints()) {
       const parent = b.getParentNode()!.getName();
       const [x, y, z] = b.getTranslation();
-      if (branch(parent) || b.getName().endsWith('Eye')) continue;
+      if (
+        branch(parent) ||
+        b.getName().endsWith('Eye') ||
+        (parent === 'Head' && b.getName().startsWith('Hair'))
+      )
+        continue;
       expect([b.getName(), Math.abs(x) < 1e-6 && Math.abs(z) < 1e-6 && y > 0.005]).toEqual([
         b.getName(),
         true,
@@ -427,6 +434,47 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       }
     }
     expect(bare.slice(0, 5)).toEqual([]);
+  });
+
+  it('hangs the hair on its chains: a turned chain swings the locks and leaves the crown', () => {
+    const mesh = meshByName(m.doc, 'AvatarHair');
+    const P = mesh.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+    const bind = posable(m.doc).objects;
+    const rest = skinPositions(m.doc, mesh, bind);
+    const { objects } = posable(m.doc);
+    const chain = body === 'M' ? 'HairBack' : 'HairLeft';
+    objects.get(`${chain}1`)!.rotation.x += 0.3;
+    objects.get(`${chain}2`)!.rotation.x += 0.3;
+    const moved = skinPositions(m.doc, mesh, objects);
+    const tip = worldPos(bind.get(`${chain}3`)!);
+    const rootY = worldPos(bind.get(`${chain}1`)!).y;
+    let crown = 0;
+    let lock = 0;
+    for (let i = 0; i < P.length / 3; i++) {
+      const d = Math.hypot(
+        moved[i * 3]! - rest[i * 3]!,
+        moved[i * 3 + 1]! - rest[i * 3 + 1]!,
+        moved[i * 3 + 2]! - rest[i * 3 + 2]!,
+      );
+      if (P[i * 3 + 1]! > rootY + 0.04) crown = Math.max(crown, d);
+      const near = Math.hypot(P[i * 3]! - tip.x, P[i * 3 + 1]! - tip.y, P[i * 3 + 2]! - tip.z) < 0.03;
+      if (near) lock = Math.max(lock, d);
+    }
+    expect(crown).toBeLessThan(0.002);
+    expect(lock).toBeGreaterThan(body === 'M' ? 0.004 : 0.02);
+  });
+
+  it('gives meshes with different blend shapes materials of their own', () => {
+    // One program per material: a material shared by meshes with other morph counts would be
+    // recompiled or switched every frame.
+    const counts = new Map<string, Set<number>>();
+    for (const mesh of m.doc.getRoot().listMeshes()) {
+      const prim = mesh.listPrimitives()[0]!;
+      const mat = prim.getMaterial()!.getName();
+      if (!counts.has(mat)) counts.set(mat, new Set());
+      counts.get(mat)!.add(prim.listTargets().length);
+    }
+    for (const [mat, c] of counts) expect([mat, c.size]).toEqual([mat, 1]);
   });
 
   it('stays within a TV budget of vertices', () => {

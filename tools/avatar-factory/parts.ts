@@ -85,12 +85,13 @@ export async function teeth(f: FaceFrame): Promise<{ upper: ColoredMesh; lower: 
     const sgn = upper ? 1 : -1;
     const front = mz - (upper ? 0.0085 : 0.0105) * s;
     const edge = my + (upper ? -0.0012 : -0.0022) * s;
-    const hw = 0.0215 * s;
+    // The arch ends behind the mouth corners, inside them even when the lips pucker or pull.
+    const hw = 0.0205 * s;
     const depth = 0.036 * s;
     const parts: Sdf[] = [];
     const n = 7;
     for (let i = 0; i < n; i++) {
-      const t = ((i + 0.5) / n) * (Math.PI / 2) * 0.92;
+      const t = ((i + 0.5) / n) * (Math.PI / 2) * 0.84;
       for (const m of [1, -1]) {
         const x = mx + m * hw * Math.sin(t) * 1.05;
         const z = front - depth * (1 - Math.cos(t));

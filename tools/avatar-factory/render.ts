@@ -1,6 +1,7 @@
 /**
  * Review pictures of both avatars, rendered with three.js in headless Chromium: framings,
- * poses, and a face sheet of every blend shape at 1.0. Written to test-output/avatars/.
+ * poses, and a face sheet of every blend shape at 1.0; then the built page at TV size
+ * (tv-pictures.ts). Written to test-output/avatars/.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -10,6 +11,7 @@ import { serveStatic } from '../../test/helpers/server.ts';
 import { MODEL_FILES } from './files.ts';
 import { POSE_NAMES, poseValues } from './poses.ts';
 import { SHAPE_NAMES } from './shapes.ts';
+import { tvPictures } from './tv-pictures.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const OUT = resolve(ROOT, 'test-output/avatars');
@@ -151,8 +153,9 @@ async function main() {
       );
     }
   }
-  await browser.close();
   await server.close();
+  await tvPictures(browser, OUT, want);
+  await browser.close();
 }
 
 function compose({

@@ -143,11 +143,15 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   const E = f.eyes;
   const hinge = f.jawHinge;
   const isSkin = (t: Tag) => t.part === 'skin' || t.part === 'lash';
-  const jawAngle = 0.3;
+  // A wide-open jaw: at TV size an open vowel at speech level must drop the chin visibly.
+  const jawAngle = 0.36;
 
   /** How much a vertex follows the lower jaw. */
   const jawW = (p: V3, t: Tag): number => {
-    if (t.part === 'lowerTeeth' || t.part === 'tongue') return 1;
+    // The back of the lower row and of the tongue, behind the mouth corners, follow a little
+    // less, so that a wide-open jaw does not carry them out through the skin below the corners.
+    if (t.part === 'lowerTeeth' || t.part === 'tongue')
+      return 1 - 0.3 * smoothstep(0.45 * hw, 0.95 * hw, Math.abs(p[0] - mx));
     if (t.part === 'upperTeeth' || t.part === 'eyeL' || t.part === 'eyeR' || t.part === 'lash') return 0;
     const dx = Math.abs(p[0] - mx);
     const dy = p[1] - my;
@@ -255,7 +259,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   const side = (m: number) => (m > 0 ? 'Left' : 'Right');
   for (const m of [1, -1]) {
     const S = side(m);
-    F.set(`browDown${S}`, brow(m, [0.028, 0.022, 0.005], [0.022, 0.013, 0.025], [-0.0015, -0.0045, 0.0008]));
+    F.set(`browDown${S}`, brow(m, [0.028, 0.022, 0.005], [0.022, 0.013, 0.025], [-0.002, -0.006, 0.001]));
     F.set(`browOuterUp${S}`, brow(m, [0.043, 0.025, -0.003], [0.016, 0.016, 0.025], [0.0005, 0.0055, 0]));
     F.set(`cheekSquint${S}`, brow(m, [0.036, -0.03, 0.005], [0.018, 0.014, 0.02], [0, 0.003, 0.0008]));
     F.set(`eyeBlink${S}`, (p, n, t) =>
@@ -301,14 +305,14 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
               [mx + m * (hw + 0.012 * s), my + 0.014 * s, mz - 0.018 * s],
               [0.018 * s, 0.016 * s, 0.022 * s],
             );
-        return w > 1e-3 ? scale([m * 0.006 * s, 0.0088 * s, -0.0035 * s], Math.min(1, w)) : null;
+        return w > 1e-3 ? scale([m * 0.0072 * s, 0.0098 * s, -0.0038 * s], Math.min(1, w)) : null;
       }),
     );
     F.set(
       `mouthFrown${S}`,
       skinOnly((p) => {
         const w = cornerW(p, m, 0.016);
-        return w > 1e-3 ? scale([m * 0.001 * s, -0.0055 * s, -0.0005 * s], w) : null;
+        return w > 1e-3 ? scale([m * 0.0012 * s, -0.0075 * s, -0.0006 * s], w) : null;
       }),
     );
     F.set(
@@ -363,7 +367,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     if (!isSkin(t)) return null;
     let d: V3 | null = null;
     for (const m of [1, -1])
-      d = sum(d, brow(m, [0.014, 0.022, 0.008], [0.016, 0.014, 0.025], [0, 0.0055, 0.0005])(p, n, t));
+      d = sum(d, brow(m, [0.014, 0.022, 0.008], [0.016, 0.014, 0.025], [0, 0.0072, 0.0006])(p, n, t));
     return d;
   });
   F.set(
@@ -508,7 +512,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_FF',
     mix([
-      [jaw(0.08), 1],
+      [jaw(0.1), 1],
       ['mouthRollLower', 0.8],
       ['mouthShrugLower', 0.5],
       ['mouthUpperUpLeft', 0.3],
@@ -518,16 +522,17 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_TH',
     mix([
-      [jaw(0.22), 1],
-      [tongueAll([0, 0.002, 0.008]), 1],
-      [tongueTip([0, 0.002, 0.008]), 1],
+      [jaw(0.3), 1],
+      // The tip between the teeth, still behind the lips' front.
+      [tongueAll([0, 0.002, 0.002]), 1],
+      [tongueTip([0, 0.003, 0.003]), 1],
     ]),
   );
   F.set(
     'viseme_DD',
     mix([
-      [jaw(0.22), 1],
-      [tongueTip([0, 0.009, -0.003]), 1],
+      [jaw(0.26), 1],
+      [tongueTip([0, 0.017, -0.003]), 1],
       ['mouthStretchLeft', 0.15],
       ['mouthStretchRight', 0.15],
     ]),
@@ -535,7 +540,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_kk',
     mix([
-      [jaw(0.28), 1],
+      [jaw(0.4), 1],
       [tongueBack([0, 0.008, 0]), 1],
       ['mouthStretchLeft', 0.2],
       ['mouthStretchRight', 0.2],
@@ -544,8 +549,8 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_CH',
     mix([
-      [jaw(0.12), 1],
-      ['mouthFunnel', 0.55],
+      [jaw(0.2), 1],
+      ['mouthFunnel', 0.7],
       ['mouthUpperUpLeft', 0.25],
       ['mouthUpperUpRight', 0.25],
       [tongueTip([0, 0.006, -0.002]), 1],
@@ -554,7 +559,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_SS',
     mix([
-      [jaw(0.07), 1],
+      [jaw(0.12), 1],
       ['mouthStretchLeft', 0.45],
       ['mouthStretchRight', 0.45],
       ['mouthUpperUpLeft', 0.2],
@@ -565,8 +570,8 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_nn',
     mix([
-      [jaw(0.14), 1],
-      [tongueTip([0, 0.008, -0.002]), 1],
+      [jaw(0.2), 1],
+      [tongueTip([0, 0.014, -0.002]), 1],
       ['mouthStretchLeft', 0.1],
       ['mouthStretchRight', 0.1],
     ]),
@@ -574,9 +579,9 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_RR',
     mix([
-      [jaw(0.16), 1],
-      ['mouthFunnel', 0.35],
-      ['mouthPucker', 0.3],
+      [jaw(0.24), 1],
+      ['mouthFunnel', 0.5],
+      ['mouthPucker', 0.4],
       [tongueBack([0, 0.004, 0]), 1],
       [tongueTip([0, 0.005, -0.004]), 1],
     ]),
@@ -584,7 +589,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_aa',
     mix([
-      [jaw(0.75), 1],
+      [jaw(1.0), 1],
       ['mouthStretchLeft', 0.15],
       ['mouthStretchRight', 0.15],
       ['mouthUpperUpLeft', 0.3],
@@ -594,7 +599,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_E',
     mix([
-      [jaw(0.36), 1],
+      [jaw(0.5), 1],
       ['mouthStretchLeft', 0.5],
       ['mouthStretchRight', 0.5],
       ['mouthUpperUpLeft', 0.15],
@@ -604,7 +609,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_I',
     mix([
-      [jaw(0.18), 1],
+      [jaw(0.28), 1],
       ['mouthSmileLeft', 0.35],
       ['mouthSmileRight', 0.35],
       ['mouthStretchLeft', 0.5],
@@ -614,17 +619,17 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   F.set(
     'viseme_O',
     mix([
-      [jaw(0.45), 1],
-      ['mouthFunnel', 0.85],
-      ['mouthPucker', 0.25],
+      [jaw(0.62), 1],
+      ['mouthFunnel', 1.1],
+      ['mouthPucker', 0.4],
     ]),
   );
   F.set(
     'viseme_U',
     mix([
-      [jaw(0.14), 1],
-      ['mouthPucker', 1.0],
-      ['mouthFunnel', 0.3],
+      [jaw(0.24), 1],
+      ['mouthPucker', 1.15],
+      ['mouthFunnel', 0.55],
     ]),
   );
   for (const n of SHAPE_NAMES) if (!F.has(n)) throw new Error(`no field for ${n}`);

@@ -202,8 +202,80 @@ export function boneDefs(body: BodyKind): BoneDef[] {
   return defs;
 }
 
-export function buildSkeleton(body: BodyKind): Skeleton {
+/**
+ * Secondary bones of the hair: chains under `Head` of a root, a middle bone and an end bone in
+ * a straight line (each child on its parent's +Y). Points are in the head's bind frame relative
+ * to the eyes' midpoint, metres at the male head's scale.
+ */
+export interface HairChain {
+  name: string;
+  root: [number, number, number];
+  mid: [number, number, number];
+  end: [number, number, number];
+}
+
+export function hairChains(body: BodyKind): HairChain[] {
+  const line = (name: string, root: [number, number, number], end: [number, number, number], k = 0.45) => ({
+    name,
+    root,
+    end,
+    mid: [0, 1, 2].map((i) => root[i]! + (end[i]! - root[i]!) * k) as [number, number, number],
+  });
+  if (body === 'M')
+    return [
+      // The lifted front over the forehead, and the back from the crown to the nape.
+      line('HairFront', [0, 0.07, -0.045], [0, 0.1, 0.01]),
+      line('HairBack', [0, 0.075, -0.12], [0, -0.03, -0.165]),
+    ];
+  return [
+    // Her bob: the back and the two side curtains hang from about the eyes' height.
+    line('HairBack', [0, 0.02, -0.165], [0, -0.175, -0.19]),
+    line('HairLeft', [0.085, 0.015, -0.07], [0.1, -0.175, -0.075]),
+    line('HairRight', [-0.085, 0.015, -0.07], [-0.1, -0.175, -0.075]),
+  ];
+}
+
+/** Names of the hair bones, root to end per chain. */
+export function hairBoneNames(body: BodyKind): string[] {
+  return hairChains(body).flatMap((c) => [1, 2, 3].map((i) => `${c.name}${i}`));
+}
+
+function addHair(body: BodyKind, defs: BoneDef[]): void {
+  const p = PROPORTIONS[body];
+  const s = body === 'M' ? 1 : 0.93;
+  // The eyes' midpoint in the head's frame (the head's bind rotation is the identity).
+  const eye: [number, number, number] = [0, p.eye[1], p.eye[2]];
+  for (const c of hairChains(body)) {
+    const at = (q: [number, number, number]) =>
+      new Vector3(eye[0] + q[0] * s, eye[1] + q[1] * s, eye[2] + q[2] * s);
+    const root = at(c.root);
+    const mid = at(c.mid);
+    const end = at(c.end);
+    const dir = end.clone().sub(root).normalize();
+    const e = new Euler().setFromQuaternion(
+      new Quaternion().setFromUnitVectors(new Vector3(0, 1, 0), dir),
+      'XYZ',
+    );
+    defs.push({ name: `${c.name}1`, parent: 'Head', offset: root.toArray(), rotation: [e.x, e.y, e.z] });
+    defs.push({
+      name: `${c.name}2`,
+      parent: `${c.name}1`,
+      offset: [0, mid.distanceTo(root), 0],
+      rotation: [0, 0, 0],
+    });
+    defs.push({
+      name: `${c.name}3`,
+      parent: `${c.name}2`,
+      offset: [0, end.distanceTo(mid), 0],
+      rotation: [0, 0, 0],
+    });
+  }
+}
+
+/** The skeleton; `hair` adds the hair chains after the Mixamo bones (the avatars have them). */
+export function buildSkeleton(body: BodyKind, hair = false): Skeleton {
   const defs = boneDefs(body);
+  if (hair) addHair(body, defs);
   const bones: Bone[] = [];
   const byName = new Map<string, Bone>();
   for (const d of defs) {

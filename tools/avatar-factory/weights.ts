@@ -3,8 +3,9 @@
  * leans on the bones whose cones it lies nearest to (soft-min over the distances), keeping the
  * four strongest, normalised.
  */
-import { roundCone, type Sdf, type V3 } from './sdf.ts';
-import { FINGERS, jp, SIDES, type Skeleton } from './skeleton.ts';
+import type { FaceFrame } from './figure.ts';
+import { roundCone, type Sdf, smoothstep, type V3 } from './sdf.ts';
+import { FINGERS, hairChains, jp, SIDES, type Skeleton } from './skeleton.ts';
 
 export interface Influence {
   bone: string;
@@ -124,6 +125,108 @@ export function rigid(n: number, boneIndex: number): Weights {
   for (let i = 0; i < n; i++) {
     joints[i * 4] = boneIndex;
     weights[i * 4] = 1;
+  }
+  return { joints, weights };
+}
+
+/**
+ * Weights of the head skin: the body's field at the neck seam, then the neck and head bones
+ * only (the chest's wide cone reaches up to the mouth corners), then the head alone from just
+ * above the seam, so that nothing of the face moves apart from the rigid parts inside it.
+ */
+export function headWeights(sk: Skeleton, positions: Float32Array, infl: Influence[], f: FaceFrame): Weights {
+  const a = skinWeights(sk, positions, infl);
+  const b = skinWeights(sk, positions, infl, ['Neck', 'Head']);
+  const head = sk.byName.get('Head')!.index;
+  const n = positions.length / 3;
+  const acc = new Map<number, number>();
+  for (let i = 0; i < n; i++) {
+    const y = positions[i * 3 + 1]!;
+    const kb = smoothstep(f.neckCut, f.neckCut + 0.008 * f.s, y);
+    const kh = smoothstep(f.neckCut + 0.006 * f.s, f.chin[1] - 0.002 * f.s, y);
+    if (kb <= 0) continue;
+    acc.clear();
+    for (let k = 0; k < 4; k++) {
+      const add = (j: number, w: number) => {
+        if (w > 0) acc.set(j, (acc.get(j) ?? 0) + w);
+      };
+      add(a.joints[i * 4 + k]!, a.weights[i * 4 + k]! * (1 - kb));
+      add(b.joints[i * 4 + k]!, b.weights[i * 4 + k]! * kb * (1 - kh));
+    }
+    if (kh > 0) acc.set(head, (acc.get(head) ?? 0) + kh);
+    const order = [...acc.entries()].sort((p, q) => q[1] - p[1] || p[0] - q[0]).slice(0, 4);
+    const sum = order.reduce((s, [, w]) => s + w, 0);
+    for (let k = 0; k < 4; k++) {
+      const e = order[k];
+      a.joints[i * 4 + k] = e ? e[0] : 0;
+      a.weights[i * 4 + k] = e ? e[1] / sum : 0;
+    }
+  }
+  return a;
+}
+
+/**
+ * Weights of the hair: the head holds it above each chain's root; below, a lock passes from
+ * the chain's root bone to its middle bone as it hangs, and neighbouring chains share the hair
+ * between them by the angle around the head. `hold` is the share the head keeps at the tips
+ * (short hair moves only a little over the scalp).
+ */
+export function hairWeights(sk: Skeleton, positions: Float32Array, hold: number): Weights {
+  const chains = hairChains(sk.body).map((c) => {
+    const b1 = sk.byName.get(`${c.name}1`)!;
+    const b3 = sk.byName.get(`${c.name}3`)!;
+    const root = b1.worldPos;
+    const end = b3.worldPos;
+    const centre = sk.byName.get('Head')!.worldPos;
+    return {
+      root,
+      axis: end.clone().sub(root),
+      angle: Math.atan2(end.x - centre.x, end.z - centre.z - 0.02),
+      j1: b1.index,
+      j2: sk.byName.get(`${c.name}2`)!.index,
+    };
+  });
+  const head = sk.byName.get('Head')!.index;
+  const centre = sk.byName.get('Head')!.worldPos;
+  const n = positions.length / 3;
+  const joints = new Uint8Array(n * 4);
+  const weights = new Float32Array(n * 4);
+  const acc = new Map<number, number>();
+  for (let i = 0; i < n; i++) {
+    const x = positions[i * 3]!;
+    const y = positions[i * 3 + 1]!;
+    const z = positions[i * 3 + 2]!;
+    const phi = Math.atan2(x - centre.x, z - centre.z - 0.02);
+    // Share of each chain by the angle around the head.
+    const share = chains.map((c) => {
+      let d = Math.abs(phi - c.angle);
+      if (d > Math.PI) d = 2 * Math.PI - d;
+      return Math.exp(-((d / 0.75) ** 2));
+    });
+    const total = share.reduce((a, b) => a + b, 0) || 1;
+    acc.clear();
+    acc.set(head, 0);
+    chains.forEach((c, k) => {
+      const m = share[k]! / total;
+      const t =
+        ((x - c.root.x) * c.axis.x + (y - c.root.y) * c.axis.y + (z - c.root.z) * c.axis.z) /
+        c.axis.lengthSq();
+      const s1 = smoothstep(-0.05, 0.4, t) * (1 - hold);
+      const s2 = smoothstep(0.4, 0.95, t);
+      acc.set(head, acc.get(head)! + m * (1 - s1));
+      acc.set(c.j1, (acc.get(c.j1) ?? 0) + m * s1 * (1 - s2));
+      acc.set(c.j2, (acc.get(c.j2) ?? 0) + m * s1 * s2);
+    });
+    const order = [...acc.entries()]
+      .filter(([, w]) => w > 1e-4)
+      .sort((p, q) => q[1] - p[1] || p[0] - q[0])
+      .slice(0, 4);
+    const sum = order.reduce((a, [, w]) => a + w, 0);
+    for (let k = 0; k < 4; k++) {
+      const e = order[k];
+      joints[i * 4 + k] = e ? e[0] : 0;
+      weights[i * 4 + k] = e ? e[1] / sum : 0;
+    }
   }
   return { joints, weights };
 }

@@ -1,17 +1,21 @@
 /**
- * Held-out evaluation of the viseme detector against two baselines, on voices and texts that training
- * never sees: 15-class and 6-shape frame accuracy, confusion matrix, decision lag and mouth lag.
- * Every method sees the same audio through the same streaming code path as the audio thread.
+ * Held-out evaluation of the viseme detector, judged by the mouth the viewer sees: the detector's
+ * hops go through the real smoother, stepped at the page's 30 fps timer, and the values that the
+ * engine would hold between frames are scored against the phoneme truth. Leave-one-synthesiser-out:
+ * a model trained without a synthesiser is scored on that synthesiser's speech (the committed fold
+ * models in folds/), and the shipped model on voices and texts it never saw, per language.
  * Run: npm run eval-detector  (also printed by npm run bench -- detector).
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { DetectorCore } from '../../avatar-prototype/lib/viseme-detector/core.ts';
-import { FEATURE_RATE, MEL_BANDS, Resampler } from '../../avatar-prototype/lib/viseme-detector/features.ts';
+import { frameTime } from '../../avatar-prototype/lib/viseme-detector/features.ts';
+import { MOUTH_LAG_MS } from '../../avatar-prototype/lib/viseme-detector/lag.ts';
 import { decodeModel, type ModelData } from '../../avatar-prototype/lib/viseme-detector/model.ts';
 import { VisemeSmoother } from '../../avatar-prototype/lib/viseme-detector/smoother.ts';
 import {
   AA,
-  SHAPE_NAMES,
+  PP,
   SHAPE_OF,
   SIL,
   VISEME_COUNT,
@@ -23,14 +27,23 @@ import {
   framesOf,
   loadSplit,
   randomAugment,
+  resampleTo,
   rng,
-  type Split,
+  type SynthName,
   utteranceAudio,
 } from './dataset.ts';
 import { MODEL_PATH } from './paths.ts';
 
 export const GATE_OPEN_DB = -40;
 export const GATE_CLOSE_DB = -60;
+/** The page's render timer while speech plays (30 frames per second). */
+export const FRAME_MS = 1000 / 30;
+
+/** The fold models: each was trained without the synthesiser it is scored on. */
+export const FOLDS: { without: SynthName; path: string }[] = [
+  { without: 'flite', path: resolve(import.meta.dirname, 'folds/without-flite.bin') },
+  { without: 'espeak', path: resolve(import.meta.dirname, 'folds/without-espeak.bin') },
+];
 
 /** How open the mouth is for each viseme, for the lag between sound and mouth. */
 const OPENNESS = new Float32Array(
@@ -39,338 +52,334 @@ const OPENNESS = new Float32Array(
   ),
 );
 
-/** One utterance as every method saw it. */
+/** One utterance as the detector heard it. */
 interface Run {
+  lang: string;
   labels: Uint8Array;
-  /** Per hop: the detector's 15 probabilities and the baselines' choices. */
+  /** Centre time of each truth frame, ms. */
+  times: Float64Array;
+  /** Per hop: the detector's 15 probabilities, gate, level, and the time its message arrives (ms). */
   probs: Float32Array;
   gate: Uint8Array;
   levels: Float32Array;
-  volume: Uint8Array;
-  spectral: Uint8Array;
+  arrive: Float64Array;
 }
 
-/** The three band energies (low, mid, high) of a feature frame, relative to their mean. */
-function bandShape(frame: Float32Array, out: Float64Array): void {
-  // mel band centres run 60 Hz … 7.6 kHz; bands 3–11 ≈ 250–900 Hz, 12–19 ≈ 0.9–2 kHz, 20–27 ≈ 2–4.5 kHz
-  const ranges = [
-    [3, 12],
-    [12, 20],
-    [20, 28],
-  ];
-  let mean = 0;
-  for (let r = 0; r < 3; r++) {
-    let m = -Infinity;
-    for (let b = ranges[r][0]; b < ranges[r][1] && b < MEL_BANDS; b++) m = Math.max(m, frame[b]);
-    out[r] = m;
-    mean += m / 3;
-  }
-  for (let r = 0; r < 3; r++) out[r] -= mean;
-}
-
-const VOWELS = ['aa', 'E', 'I', 'O', 'U'].map((v) => VISEME_NAMES.indexOf(v as never));
-
-/** The simple spectral vowel detector: nearest band-shape centroid of the five vowels, fitted on training speech. */
-export function fitSpectralBaseline(train: Split, count = 300): Float64Array[] {
-  const sums = VOWELS.map(() => new Float64Array(4));
-  const shape = new Float64Array(3);
-  for (const u of train.utterances.slice(0, count)) {
-    const f = framesOf(utteranceAudio(train, u), train.sampleRate, u.phonemes);
-    for (let k = 0; k < f.count; k++) {
-      const vi = VOWELS.indexOf(f.labels[k]);
-      if (vi < 0) continue;
-      bandShape(f.features.subarray(k * (MEL_BANDS + 1), (k + 1) * (MEL_BANDS + 1)), shape);
-      for (let r = 0; r < 3; r++) sums[vi][r] += shape[r];
-      sums[vi][3]++;
-    }
-  }
-  return sums.map((s) => Float64Array.from([s[0] / s[3], s[1] / s[3], s[2] / s[3]]));
-}
-
-/** Upsamples (or downsamples) a signal with the detector's resampler, for other context rates. */
-function resample(x: Float32Array, from: number, to: number): Float32Array {
-  if (from === to) return x;
-  const r = new Resampler(from, to);
-  const out = new Float32Array(Math.ceil((x.length * to) / from) + 8);
-  const tmp = new Float32Array(Math.ceil((4096 * to) / from) + 8);
-  let n = 0;
-  for (let i = 0; i < x.length; i += 4096) {
-    const m = r.process(x, i, Math.min(4096, x.length - i), tmp);
-    out.set(tmp.subarray(0, m), n);
-    n += m;
-  }
-  return out.subarray(0, n);
-}
-
-function runUtterance(
-  model: ModelData,
-  centroids: Float64Array[],
-  x: Float32Array,
-  rate: number,
-  events: [number, string][],
-): Run {
-  // pad with silence so the last frames get their (delayed) answers
-  const padded = new Float32Array(x.length + Math.ceil(rate * 0.1));
-  padded.set(x);
+function runUtterance(model: ModelData, x: Float32Array, rate: number, events: [number, string][]): Run {
+  // the source stops at the end of the utterance: the processor is no longer fed and ends the chunk
   const probs: number[] = [];
   const gate: number[] = [];
   const levels: number[] = [];
-  const volume: number[] = [];
-  const spectral: number[] = [];
-  const shape = new Float64Array(3);
-  let lastFrame: Float32Array = new Float32Array(MEL_BANDS + 1);
-  class Recording extends DetectorCore {
-    override onFrame(frame: Float32Array, levelDb: number): void {
-      lastFrame = frame;
-      super.onFrame(frame, levelDb);
-    }
-  }
-  const core = new Recording(rate, GATE_OPEN_DB, GATE_CLOSE_DB, {
+  const arrive: number[] = [];
+  let fed = 0;
+  const quantum = (128 / rate) * 1000;
+  const core = new DetectorCore(rate, GATE_OPEN_DB, GATE_CLOSE_DB, {
     onHop(c) {
       for (let i = 0; i < VISEME_COUNT; i++) probs.push(c.probs[i]);
       gate.push(c.gateOpen ? 1 : 0);
       levels.push(c.levelDb);
-      volume.push(c.gateOpen ? AA : SIL);
-      if (!c.gateOpen) spectral.push(SIL);
-      else {
-        bandShape(lastFrame, shape);
-        let best = 0;
-        let bestD = Infinity;
-        for (let v = 0; v < centroids.length; v++) {
-          let d = 0;
-          for (let r = 0; r < 3; r++) d += (shape[r] - centroids[v][r]) ** 2;
-          if (d < bestD) {
-            bestD = d;
-            best = v;
-          }
-        }
-        spectral.push(VOWELS[best]);
-      }
+      // a message leaves at the end of the quantum that completed the hop
+      arrive.push(fed);
     },
   });
   core.setModel(model);
-  for (let i = 0; i < padded.length; i += 128) core.process(padded, i, Math.min(128, padded.length - i));
+  for (let i = 0; i < x.length; i += 128) {
+    fed = (i / rate) * 1000 + quantum;
+    core.process(x, i, Math.min(128, x.length - i));
+  }
+  fed = (x.length / rate) * 1000 + quantum;
+  core.end();
   const truth = framesOf(x, rate, events);
+  const times = new Float64Array(truth.count);
+  for (let k = 0; k < truth.count; k++) times[k] = frameTime(k) * 1000;
   return {
+    lang: '',
     labels: truth.labels,
+    times,
     probs: Float32Array.from(probs),
     gate: Uint8Array.from(gate),
     levels: Float32Array.from(levels),
-    volume: Uint8Array.from(volume),
-    spectral: Uint8Array.from(spectral),
+    arrive: Float64Array.from(arrive),
   };
 }
 
-export interface MethodScore {
-  name: string;
-  accuracy: number;
-  shapeAccuracy: number;
-  /** Hops between a sound and the best-matching decision, as ms. */
-  decisionLagMs: number;
-  /** Best shift of the eased mouth opening against the sound's, as ms, and its correlation. */
-  mouthLagMs: number;
-  mouthCorrelation: number;
-  /** Changes of the dominant mouth shape per second of speech (the truth's own rate for scale). */
-  switchesPerSecond: number;
-  /** The same for the alignment itself. */
-  truthSwitchesPerSecond: number;
-  confusion: number[][];
+/** A mouth over time: the label shown from each time on (piecewise constant), and its openness. */
+interface Track {
+  at: Float64Array;
+  label: Uint8Array;
+  open: Float32Array;
 }
 
-/** Scores one method over runs: `choose(run, hop)` gives its viseme at hop; `hopProbs` its soft output. */
-function score(
-  name: string,
-  runs: Run[],
-  lookahead: number,
-  choose: (r: Run, hop: number) => number,
-  hopProbs: (r: Run, hop: number, out: Float32Array) => void,
-): MethodScore {
-  const confusion = VISEME_NAMES.map(() => new Array(VISEME_COUNT).fill(0));
+function labelOf(values: Float32Array): number {
+  let best = SIL;
+  for (let i = 0; i < VISEME_COUNT; i++) if (values[i] > values[best]) best = i;
+  return best;
+}
+
+/**
+ * The mouth as shown: hops reach the smoother as they arrive; the page's timer steps it every
+ * FRAME_MS (first frame at `phase`), and the engine holds each frame's values until the next.
+ * `pick` turns a hop into what the smoother is fed (the detector's or a baseline's output).
+ */
+function shownTrack(r: Run, phase: number, pick: (r: Run, h: number, out: Float32Array) => void): Track {
+  const sm = new VisemeSmoother();
+  const end = (r.times.at(-1) ?? 0) + 300;
+  const at: number[] = [];
+  const label: number[] = [];
+  const open: number[] = [];
+  const p = new Float32Array(VISEME_COUNT);
+  let h = 0;
+  for (let t = phase; t < end; t += FRAME_MS) {
+    while (h < r.arrive.length && r.arrive[h] <= t) {
+      pick(r, h, p);
+      sm.push(p, 0, r.gate[h] === 1, r.levels[h]);
+      h++;
+    }
+    sm.update(FRAME_MS);
+    at.push(t);
+    label.push(labelOf(sm.values));
+    let o = 0;
+    for (let i = 0; i < VISEME_COUNT; i++) o += sm.values[i] * OPENNESS[i];
+    open.push(o);
+  }
+  return { at: Float64Array.from(at), label: Uint8Array.from(label), open: Float32Array.from(open) };
+}
+
+/** The raw output as it reaches the main thread: each hop's choice holds until the next hop. */
+function rawTrack(r: Run, pick: (r: Run, h: number) => number): Track {
+  const n = r.arrive.length;
+  const label = new Uint8Array(n);
+  const open = new Float32Array(n);
+  for (let h = 0; h < n; h++) {
+    label[h] = r.gate[h] ? pick(r, h) : SIL;
+    open[h] = OPENNESS[label[h]];
+  }
+  return { at: r.arrive, label, open };
+}
+
+/** Index of the last entry of `at` that is ≤ t (−1 before the first). */
+function indexAt(at: Float64Array, t: number, from: number): number {
+  let i = from;
+  while (i + 1 < at.length && at[i + 1] <= t) i++;
+  return at.length > 0 && at[0] <= t ? i : -1;
+}
+
+export interface Score {
+  /** 15-class and 6-shape frame accuracy, silence frames shown closed. */
+  accuracy: number;
+  shapeAccuracy: number;
+  silenceClosed: number;
+  /** Recall per viseme. */
+  recall: number[];
+  /** Share of speech frames (not silence in truth) shown as PP, and the truth's own share. */
+  ppShown: number;
+  ppTruth: number;
+  /** Changes of the shown label per second of speech, and the truth's own rate. */
+  changesPerSecond: number;
+  truthChangesPerSecond: number;
+}
+
+/** Scores tracks against the truth, looking at the mouth `shiftMs` after each frame's centre. */
+function scoreTracks(runs: Run[], tracks: Track[], shiftMs: number): Score {
   let n = 0;
   let ok = 0;
   let okShape = 0;
-  // shifts of the answer against the sound, in hops: −MIN_SHIFT … shifts − MIN_SHIFT − 1
-  const shifts = 40;
-  const agree = new Array(shifts).fill(0);
-  const agreeN = new Array(shifts).fill(0);
-  const truthOpen: number[][] = [];
-  const mouthOpen: number[][] = [];
-  let switches = 0;
-  let truthSwitches = 0;
-  let speechHops = 0;
-  const p = new Float32Array(VISEME_COUNT);
-  for (const r of runs) {
-    const hops = r.gate.length;
+  let sil = 0;
+  let silOk = 0;
+  let speech = 0;
+  let ppShown = 0;
+  let ppTruth = 0;
+  let changes = 0;
+  let truthChanges = 0;
+  const hit = new Array(VISEME_COUNT).fill(0);
+  const count = new Array(VISEME_COUNT).fill(0);
+  runs.forEach((r, u) => {
+    const tr = tracks[u];
+    let j = 0;
+    let prev = -1;
     for (let k = 0; k < r.labels.length; k++) {
-      const h = Math.min(hops - 1, k + lookahead);
-      const c = choose(r, h);
+      j = Math.max(0, indexAt(tr.at, r.times[k] + shiftMs, j));
+      const c = tr.at[j] <= r.times[k] + shiftMs ? tr.label[j] : SIL;
       const t = r.labels[k];
-      confusion[t][c]++;
       n++;
-      if (c === t) ok++;
+      count[t]++;
+      if (c === t) {
+        ok++;
+        hit[t]++;
+      }
       if (SHAPE_OF[c] === SHAPE_OF[t]) okShape++;
-      for (let s = 0; s < shifts; s++) {
-        const h2 = k + s - MIN_SHIFT;
-        if (h2 >= 0 && h2 < hops) {
-          agreeN[s]++;
-          if (choose(r, h2) === t) agree[s]++;
-        }
+      if (t === SIL) {
+        sil++;
+        if (SHAPE_OF[c] === SHAPE_OF[SIL]) silOk++;
+      } else {
+        speech++;
+        if (c === PP) ppShown++;
+        if (t === PP) ppTruth++;
+        if (prev >= 0 && c !== prev) changes++;
+        if (k > 0 && r.labels[k - 1] !== t) truthChanges++;
       }
+      prev = c;
     }
-    const sm = new VisemeSmoother();
-    const tOpen: number[] = [];
-    const mOpen: number[] = [];
-    let prevDom = -1;
-    for (let h = 0; h < hops; h++) {
-      hopProbs(r, h, p);
-      sm.push(p, 0, r.gate[h] === 1, r.levels[h]);
-      sm.update(10);
-      let o = 0;
-      let dom = 0;
-      for (let i = 0; i < VISEME_COUNT; i++) {
-        o += sm.values[i] * OPENNESS[i];
-        if (sm.values[i] > sm.values[dom]) dom = i;
-      }
-      mOpen.push(o);
-      tOpen.push(h < r.labels.length ? OPENNESS[r.labels[h]] : 0);
-      if (r.gate[h]) {
-        speechHops++;
-        if (prevDom >= 0 && dom !== prevDom) switches++;
-        if (h > 0 && h < r.labels.length && r.labels[h] !== r.labels[h - 1]) truthSwitches++;
-      }
-      prevDom = dom;
-    }
-    truthOpen.push(tOpen);
-    mouthOpen.push(mOpen);
-  }
-  const acc = agree.map((a, s) => a / agreeN[s]);
-  const corr = acc.map((_, s) => correlation(truthOpen, mouthOpen, s - MIN_SHIFT));
-  const bestS = peakOf(acc);
-  const bestLag = peakOf(corr);
-  const bestCorr = Math.max(...corr);
-  // a hop's answer comes at its end, half a window after the frame's centre
-  const half = (1000 * 200) / FEATURE_RATE;
+  });
   return {
-    name,
     accuracy: ok / n,
     shapeAccuracy: okShape / n,
-    decisionLagMs: (bestS - MIN_SHIFT) * 10 + half,
-    mouthLagMs: (bestLag - MIN_SHIFT) * 10 + half,
-    mouthCorrelation: bestCorr,
-    switchesPerSecond: switches / (speechHops / 100),
-    truthSwitchesPerSecond: truthSwitches / (speechHops / 100),
-    confusion: confusion.map((row) => {
-      const s = row.reduce((a, b) => a + b, 0) || 1;
-      return row.map((v) => v / s);
-    }),
+    silenceClosed: silOk / Math.max(1, sil),
+    recall: hit.map((h, i) => h / Math.max(1, count[i])),
+    ppShown: ppShown / Math.max(1, speech),
+    ppTruth: ppTruth / Math.max(1, speech),
+    changesPerSecond: changes / (speech / 100),
+    truthChangesPerSecond: truthChanges / (speech / 100),
   };
 }
 
-const MIN_SHIFT = 10;
-
-/** Position of the largest value, refined between its neighbours by a parabola (in steps). */
-function peakOf(v: number[]): number {
-  let k = 0;
-  for (let i = 1; i < v.length; i++) if (v[i] > v[k]) k = i;
-  if (k === 0 || k === v.length - 1) return k;
-  const d = v[k - 1] - 2 * v[k] + v[k + 1];
-  return d < 0 ? k + (0.5 * (v[k - 1] - v[k + 1])) / d : k;
+/** Shift (ms) at which the mouth's openness follows the truth's best, by correlation. */
+function lagOf(runs: Run[], tracks: Track[]): number {
+  let bestR = -2;
+  let best = 0;
+  for (let s = -20; s <= 200; s += 5) {
+    const a: number[] = [];
+    const b: number[] = [];
+    runs.forEach((r, u) => {
+      const tr = tracks[u];
+      let j = 0;
+      for (let k = 0; k < r.labels.length; k++) {
+        j = Math.max(0, indexAt(tr.at, r.times[k] + s, j));
+        a.push(OPENNESS[r.labels[k]]);
+        b.push(tr.at[j] <= r.times[k] + s ? tr.open[j] : 0);
+      }
+    });
+    const c = correlation(a, b);
+    if (c > bestR) {
+      bestR = c;
+      best = s;
+    }
+  }
+  return best;
 }
 
-function correlation(a: number[][], b: number[][], shift: number): number {
-  let n = 0;
+function correlation(a: number[], b: number[]): number {
+  const n = a.length;
   let sa = 0;
   let sb = 0;
   let saa = 0;
   let sbb = 0;
   let sab = 0;
-  for (let u = 0; u < a.length; u++) {
-    for (let k = Math.max(0, -shift); k + shift < b[u].length && k < a[u].length; k++) {
-      const x = a[u][k];
-      const y = b[u][k + shift];
-      n++;
-      sa += x;
-      sb += y;
-      saa += x * x;
-      sbb += y * y;
-      sab += x * y;
-    }
+  for (let i = 0; i < n; i++) {
+    sa += a[i];
+    sb += b[i];
+    saa += a[i] * a[i];
+    sbb += b[i] * b[i];
+    sab += a[i] * b[i];
   }
   const cov = sab / n - (sa / n) * (sb / n);
   return cov / Math.sqrt((saa / n - (sa / n) ** 2) * (sbb / n - (sb / n) ** 2) + 1e-12);
 }
 
-export interface Condition {
+export interface Row {
   name: string;
-  rate: number;
-  augmented: boolean;
+  score: Score;
+  lagMs: number;
 }
-
-export const CONDITIONS: Condition[] = [
-  { name: 'clean speech, 22050 Hz', rate: 22050, augmented: false },
-  { name: 'level, noise and room varied, 48000 Hz context', rate: 48000, augmented: true },
-];
 
 export interface Report {
-  condition: Condition;
+  title: string;
   seconds: number;
-  methods: MethodScore[];
+  rows: Row[];
+  /** Per language: the mouth as shown with the speech delay, 15-class and 6-shape. */
+  perLang: { lang: string; seconds: number; score: Score }[];
 }
 
+export interface TestSet {
+  synth: SynthName;
+  model: ModelData;
+  title: string;
+}
+
+const argmax = (r: Run, h: number) => {
+  let best = 0;
+  for (let i = 1; i < VISEME_COUNT; i++)
+    if (r.probs[h * VISEME_COUNT + i] > r.probs[h * VISEME_COUNT + best]) best = i;
+  return best;
+};
+const detectorHop = (r: Run, h: number, out: Float32Array) =>
+  out.set(r.probs.subarray(h * VISEME_COUNT, (h + 1) * VISEME_COUNT));
+const loudnessHop = (r: Run, h: number, out: Float32Array) => {
+  out.fill(0);
+  out[r.gate[h] ? AA : SIL] = 1;
+};
+
+/** Runs one held-out set through one model, clean or with TV-like audio, and scores every view. */
+export function evaluateSet(set: TestSet, augmented: boolean): Report {
+  const held = loadSplit(set.synth, 'heldout');
+  const runs: Run[] = [];
+  let seconds = 0;
+  held.utterances.forEach((u, i) => {
+    const r = rng(90001 + i);
+    const a = augmented ? randomAugment(r) : { ...CLEAN, contextRate: 48000 };
+    let x = utteranceAudio(held, u);
+    // the page's speech gain of 2 applies in both conditions
+    x = resampleTo(augment(x, u.rate, a, r), u.rate, a.contextRate);
+    seconds += x.length / a.contextRate;
+    const run = runUtterance(set.model, x, a.contextRate, u.phonemes);
+    run.lang = u.lang;
+    runs.push(run);
+  });
+  const phase = (i: number) => rng(7000 + i)() * FRAME_MS;
+  const shown = runs.map((r, i) => shownTrack(r, phase(i), detectorHop));
+  const raw = runs.map((r) => rawTrack(r, argmax));
+  const loud = runs.map((r, i) => shownTrack(r, phase(i), loudnessHop));
+  const rows: Row[] = [
+    { name: 'detector, each hop as it arrives', score: scoreTracks(runs, raw, 0), lagMs: lagOf(runs, raw) },
+    { name: 'mouth shown (Ogg/Opus copy)', score: scoreTracks(runs, shown, 0), lagMs: lagOf(runs, shown) },
+    {
+      name: `mouth shown, sound delayed ${MOUTH_LAG_MS} ms (P)`,
+      score: scoreTracks(runs, shown, MOUTH_LAG_MS),
+      lagMs: lagOf(runs, shown) - MOUTH_LAG_MS,
+    },
+    { name: 'loudness alone, shown', score: scoreTracks(runs, loud, 0), lagMs: lagOf(runs, loud) },
+  ];
+  const langs = [...new Set(runs.map((r) => r.lang))];
+  const perLang = langs.map((lang) => {
+    const idx = runs.flatMap((r, i) => (r.lang === lang ? [i] : []));
+    const rs = idx.map((i) => runs[i]);
+    return {
+      lang,
+      seconds: rs.reduce((s, r) => s + r.labels.length / 100, 0),
+      score: scoreTracks(
+        rs,
+        idx.map((i) => shown[i]),
+        MOUTH_LAG_MS,
+      ),
+    };
+  });
+  return {
+    title: `${set.title} — ${augmented ? 'TV audio: level, noise, room, band, Opus, 16–48 kHz' : 'clean, 48 kHz context'}`,
+    seconds,
+    rows,
+    perLang,
+  };
+}
+
+/** Every report: the shipped model on unseen voices, then each fold on its left-out synthesiser. */
 export function evaluate(
   modelBytes: Uint8Array = readFileSync(process.env.DETECTOR_MODEL ?? MODEL_PATH),
 ): Report[] {
-  const model = decodeModel(modelBytes);
-  const held = loadSplit('heldout');
-  const centroids = fitSpectralBaseline(loadSplit('train'));
-  const reports: Report[] = [];
-  for (const cond of CONDITIONS) {
-    const runs: Run[] = [];
-    let seconds = 0;
-    held.utterances.forEach((u, i) => {
-      const r = rng(90001 + i);
-      let x = utteranceAudio(held, u);
-      // the page's speech gain of 2 applies in both conditions
-      x = augment(x, held.sampleRate, cond.augmented ? randomAugment(r) : CLEAN, r);
-      x = resample(x, held.sampleRate, cond.rate);
-      seconds += x.length / cond.rate;
-      runs.push(runUtterance(model, centroids, x, cond.rate, u.phonemes));
-    });
-    const L = model.lookahead;
-    const argmax = (r: Run, h: number) => {
-      let best = 0;
-      for (let i = 1; i < VISEME_COUNT; i++)
-        if (r.probs[h * VISEME_COUNT + i] > r.probs[h * VISEME_COUNT + best]) best = i;
-      return best;
-    };
-    const oneHot = (pick: (r: Run, h: number) => number) => (r: Run, h: number, out: Float32Array) => {
-      out.fill(0);
-      out[pick(r, h)] = 1;
-    };
-    reports.push({
-      condition: cond,
-      seconds,
-      methods: [
-        score('detector', runs, L, argmax, (r, h, out) =>
-          out.set(r.probs.subarray(h * VISEME_COUNT, (h + 1) * VISEME_COUNT)),
-        ),
-        score(
-          'volume only',
-          runs,
-          0,
-          (r, h) => r.volume[h],
-          oneHot((r, h) => r.volume[h]),
-        ),
-        score(
-          'spectral vowels',
-          runs,
-          0,
-          (r, h) => r.spectral[h],
-          oneHot((r, h) => r.spectral[h]),
-        ),
-      ],
+  const shipped = decodeModel(modelBytes);
+  const sets: TestSet[] = [
+    { synth: 'espeak', model: shipped, title: 'shipped model, espeak-ng voices and texts never trained on' },
+    { synth: 'flite', model: shipped, title: 'shipped model, flite voice slt and texts never trained on' },
+  ];
+  for (const f of FOLDS) {
+    if (!existsSync(f.path)) continue;
+    sets.push({
+      synth: f.without,
+      model: decodeModel(readFileSync(f.path)),
+      title: `leave-one-synthesiser-out: trained without ${f.without}, scored on ${f.without}`,
     });
   }
+  const reports: Report[] = [];
+  for (const s of sets) for (const aug of [false, true]) reports.push(evaluateSet(s, aug));
   return reports;
 }
 
@@ -378,32 +387,28 @@ const pct = (v: number) => `${(100 * v).toFixed(1)}%`;
 
 export function printReport(reports: Report[]): void {
   for (const rep of reports) {
-    console.log(`\nheld-out voices and texts — ${rep.condition.name} (${rep.seconds.toFixed(0)} s)`);
-    console.log('  method            15-class  6-shape  decision lag  mouth lag (r)     shape changes/s');
-    for (const m of rep.methods) {
+    console.log(`\n${rep.title} (${rep.seconds.toFixed(0)} s)`);
+    console.log(
+      '  view                                    15-class  6-shape  silence closed  lag     PP shown (truth)  changes/s (truth)',
+    );
+    for (const r of rep.rows) {
+      const s = r.score;
       console.log(
-        `  ${m.name.padEnd(16)}  ${pct(m.accuracy).padStart(8)}  ${pct(m.shapeAccuracy).padStart(7)}  ${`${m.decisionLagMs.toFixed(1)} ms`.padStart(12)}  ${`${m.mouthLagMs.toFixed(1)} ms (${m.mouthCorrelation.toFixed(2)})`.padStart(16)}  ${m.switchesPerSecond.toFixed(1).padStart(8)}`,
+        `  ${r.name.padEnd(38)}  ${pct(s.accuracy).padStart(8)}  ${pct(s.shapeAccuracy).padStart(7)}  ${pct(s.silenceClosed).padStart(14)}  ${`${r.lagMs} ms`.padStart(6)}  ${`${pct(s.ppShown)} (${pct(s.ppTruth)})`.padStart(16)}  ${`${s.changesPerSecond.toFixed(1)} (${s.truthChangesPerSecond.toFixed(1)})`.padStart(17)}`,
       );
     }
-    const det = rep.methods[0];
-    console.log(`  (the alignment itself changes viseme ${det.truthSwitchesPerSecond.toFixed(1)} times/s)`);
-    console.log('  detector confusion, % of each true viseme (rows) recognised as (columns):');
-    console.log(`        ${VISEME_NAMES.map((v) => v.padStart(4)).join('')}`);
-    det.confusion.forEach((row, i) => {
+    const shown = rep.rows[2].score;
+    console.log(
+      `  recall, mouth shown (P): ${VISEME_NAMES.map((v, i) => `${v} ${Math.round(100 * shown.recall[i])}`).join(', ')}`,
+    );
+    if (rep.perLang.length > 1)
       console.log(
-        `   ${VISEME_NAMES[i].padStart(4)} ${row
-          .map((v) =>
-            v < 0.005
-              ? '   .'
-              : Math.round(100 * v)
-                  .toString()
-                  .padStart(4),
-          )
-          .join('')}`,
+        `  per language, mouth shown (P): ${rep.perLang.map((l) => `${l.lang} ${pct(l.score.accuracy)} / ${pct(l.score.shapeAccuracy)} (${l.seconds.toFixed(0)} s)`).join(', ')}`,
       );
-    });
   }
-  console.log(`\n  6 shapes: ${SHAPE_NAMES.join(', ')} (silence counts as closed)`);
+  console.log(
+    '\n  6 shapes: closed (PP, silence), FF, open, round, spread, other; lag: shift of best openness correlation',
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) printReport(evaluate());

@@ -11,6 +11,7 @@ import { BUILD_TARGET } from '../../scripts/build-target.ts';
 const ROOT = resolve(import.meta.dirname, '../..');
 export const HARNESS_DIR = resolve(ROOT, 'test-output/viseme-detector');
 export const FIXTURE_DIR = resolve(ROOT, 'test/fixtures/viseme-detector');
+export const FOLD_WITHOUT_FLITE = resolve(import.meta.dirname, 'folds/without-flite.bin');
 
 export async function buildHarness(): Promise<string> {
   mkdirSync(HARNESS_DIR, { recursive: true });
@@ -30,5 +31,8 @@ export async function buildHarness(): Promise<string> {
     },
   });
   copyFileSync(resolve(FIXTURE_DIR, 'clip.wav'), resolve(HARNESS_DIR, 'clip.wav'));
+  copyFileSync(resolve(FIXTURE_DIR, 'clip-flite.wav'), resolve(HARNESS_DIR, 'clip-flite.wav'));
+  // a model trained without flite, for scoring speech of a synthesiser it never heard
+  copyFileSync(FOLD_WITHOUT_FLITE, resolve(HARNESS_DIR, 'without-flite.bin'));
   return HARNESS_DIR;
 }

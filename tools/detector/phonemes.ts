@@ -1,5 +1,6 @@
 /**
- * espeak-ng English phoneme mnemonics → visemes, and per-frame labels from a phoneme alignment.
+ * Phoneme names → visemes, and per-frame labels from a phoneme alignment. Names are espeak-ng's
+ * mnemonics (English, Russian, Finnish, Lithuanian) and flite's CMU phones, which do not clash.
  * Diphthongs move the mouth: their first half takes the first shape, their second half the second.
  */
 import { frameTime } from '../../avatar-prototype/lib/viseme-detector/features.ts';
@@ -93,6 +94,54 @@ const TABLE: Record<string, VisemeName | [VisemeName, VisemeName]> = {
   j: 'I',
   w: 'U',
   'w#': 'U',
+  // espeak-ng Russian, Finnish and Lithuanian (palatalised consonants "x;" read as their base)
+  u: 'U',
+  'u"': 'U',
+  'u#': 'U',
+  y: 'I',
+  yY: 'U',
+  Y: 'O',
+  '8': 'E',
+  'E#': 'E',
+  '&': 'aa',
+  ee: 'E',
+  ja: ['I', 'aa'],
+  ju: ['I', 'U'],
+  ie: ['I', 'E'],
+  uo: ['U', 'O'],
+  au: ['aa', 'U'],
+  ai: ['aa', 'I'],
+  oi: ['O', 'I'],
+  ei: ['E', 'I'],
+  '&i': ['aa', 'I'],
+  eA: ['E', 'aa'],
+  ts: 'SS',
+  s2: 'SS',
+  n_: 'nn',
+  // flite (CMU phones)
+  ae: 'aa',
+  ah: 'aa',
+  ao: 'O',
+  aw: ['aa', 'U'],
+  ax: 'E',
+  ay: ['aa', 'I'],
+  ch: 'CH',
+  dh: 'TH',
+  eh: 'E',
+  er: 'RR',
+  ey: ['E', 'I'],
+  hh: 'kk',
+  ih: 'I',
+  iy: 'I',
+  jh: 'CH',
+  ng: 'kk',
+  ow: ['O', 'U'],
+  oy: ['O', 'I'],
+  sh: 'CH',
+  th: 'TH',
+  uh: 'U',
+  uw: 'U',
+  zh: 'CH',
 };
 
 /** Viseme indices for one mnemonic: [first, second] (equal for a plain sound), 'sil', or null (marker, no sound). */
@@ -101,6 +150,8 @@ export function phonemeVisemes(name: string): [number, number] | 'sil' | null {
   let v = TABLE[name];
   // stress and length marks that espeak may leave on a mnemonic
   if (v === undefined) v = TABLE[name.replace(/[',%=]/g, '')];
+  // palatalised and long forms read as their base sound
+  if (v === undefined) v = TABLE[name.replace(/[',%=]/g, '').replace(/[;:]+$/, '')];
   if (v === undefined) return null;
   const pair = typeof v === 'string' ? [v, v] : v;
   return [VISEME_NAMES.indexOf(pair[0]), VISEME_NAMES.indexOf(pair[1])];

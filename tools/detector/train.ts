@@ -1,7 +1,9 @@
 /**
- * Trains the viseme detector's model from espeak-ng speech and writes
+ * Trains the viseme detector's model from synthesised speech and writes
  * avatar-prototype/lib/viseme-detector/model-en-mixed.bin. Deterministic for the settings below.
- * Run: npm run train-detector  (synthesises the data on first run; a few minutes on 15 cores).
+ * Run: npm run train-detector  (synthesises the data on first run). DETECTOR_SYNTHS=espeak (or
+ * flite) trains without the other synthesiser, for the leave-one-synthesiser-out figures;
+ * DETECTOR_OUT writes elsewhere.
  */
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -10,7 +12,7 @@ import { silentFrame } from '../../avatar-prototype/lib/viseme-detector/core.ts'
 import { FEATURE_DIM } from '../../avatar-prototype/lib/viseme-detector/features.ts';
 import { encodeModel, type ModelData } from '../../avatar-prototype/lib/viseme-detector/model.ts';
 import { VISEME_COUNT, VISEME_NAMES } from '../../avatar-prototype/lib/viseme-detector/visemes.ts';
-import { loadSplit, rng, SYNTH } from './dataset.ts';
+import { joinSplits, loadSplit, rng, SYNTH, SYNTHS, type SynthName } from './dataset.ts';
 import { Adam, initParams, layout, toLayers } from './mlp.ts';
 import { MODEL_PATH } from './paths.ts';
 import { unknownPhonemes } from './phonemes.ts';
@@ -31,7 +33,7 @@ export const CONFIG = {
   speedShare: 0.7,
   speedRange: 0.15,
   /** Each utterance appears this many times with different augmentations. */
-  copies: 2,
+  copies: Number(process.env.DETECTOR_COPIES ?? 1),
   /** Frames whose newest hop is below this level never reach the network (the gate is shut). */
   minLevelDb: -60,
   /** Class weight = (frequency / mean frequency) ^ -classPower. */
@@ -65,11 +67,13 @@ function ask<T>(w: Worker, msg: WorkerMsg, transfer?: ArrayBuffer[]): Promise<T>
 
 async function main() {
   const t0 = Date.now();
-  const split = loadSplit('train');
+  const synths = (process.env.DETECTOR_SYNTHS?.split(',') ?? SYNTHS) as SynthName[];
+  const split = joinSplits(synths.map((s) => loadSplit(s, 'train')));
   const unknown = unknownPhonemes(split.utterances.flatMap((u) => u.phonemes.map((p) => p[1])));
   if (unknown.length)
     console.log(`phonemes without a viseme (continue the previous one): ${unknown.join(' ')}`);
-  const nWorkers = Number(process.env.DETECTOR_WORKERS ?? Math.max(1, Math.min(15, cpus().length) - 1));
+  // the machine is shared: four workers unless told otherwise
+  const nWorkers = Number(process.env.DETECTOR_WORKERS ?? Math.max(1, Math.min(4, cpus().length - 1)));
   const workers = Array.from({ length: nWorkers }, spawn);
   const pcm = new SharedArrayBuffer(split.pcm.byteLength);
   new Int16Array(pcm).set(split.pcm);
@@ -82,14 +86,13 @@ async function main() {
   const parts = await Promise.all(
     workers.map(async (w, i) => {
       const out: Out = [];
-      for (const copy of [0, 1].slice(0, CONFIG.copies)) {
+      for (let copy = 0; copy < CONFIG.copies; copy++) {
         const ids = jobs[i]
           .filter((j) => Math.floor(j / split.utterances.length) === copy)
           .map((j) => j % split.utterances.length);
         const res = await ask<Out>(w, {
           type: 'features',
           pcm,
-          sampleRate: split.sampleRate,
           utterances: split.utterances,
           ids,
           seed: CONFIG.seed + 1000 * copy,
@@ -235,7 +238,7 @@ async function main() {
 
   const note = JSON.stringify({
     made: 'npm run train-detector',
-    data: `espeak-ng ${split.utterances.length} utterances (synth.py, seed ${SYNTH.train.seed}), ${CONFIG.copies} augmented copies`,
+    data: `${synths.map((s) => `${s} ${SYNTH[s].train.count} utterances (synth.py, seed ${SYNTH[s].train.seed})`).join(', ')}, ${CONFIG.copies} augmented copies`,
     config: CONFIG,
     // gradients are summed per worker, so the worker count fixes the rounding
     workers: nWorkers,

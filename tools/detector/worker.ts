@@ -2,14 +2,13 @@
 import { parentPort } from 'node:worker_threads';
 import { gatherContext } from '../../avatar-prototype/lib/viseme-detector/core.ts';
 import { FEATURE_DIM } from '../../avatar-prototype/lib/viseme-detector/features.ts';
-import { augment, CLEAN, framesOf, randomAugment, rng, type Utterance } from './dataset.ts';
+import { augment, CLEAN, framesOf, randomAugment, resampleTo, rng, type Utterance } from './dataset.ts';
 import { Trainer } from './mlp.ts';
 
 export type WorkerMsg =
   | {
       type: 'features';
       pcm: SharedArrayBuffer;
-      sampleRate: number;
       utterances: Utterance[];
       ids: number[];
       seed: number;
@@ -61,7 +60,9 @@ parentPort!.on('message', (msg: WorkerMsg) => {
       // formants and the pitch (another vocal tract) and the timing (another speaker's pace)
       const speed = r() < msg.speedShare ? 1 - msg.speedRange + 2 * msg.speedRange * r() : 1;
       const events = u.phonemes.map(([t, n]) => [t / speed, n] as [number, string]);
-      const f = framesOf(augment(x, msg.sampleRate, a, r), msg.sampleRate * speed, events);
+      // the context plays it at its own rate, and the detector resamples from that
+      const y = resampleTo(augment(x, u.rate, a, r), u.rate * speed, a.contextRate);
+      const f = framesOf(y, a.contextRate, events);
       return { id, features: f.features.slice(), levels: f.levels.slice(), labels: f.labels };
     });
     parentPort!.postMessage(

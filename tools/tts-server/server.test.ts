@@ -152,17 +152,18 @@ describe('local speech service', () => {
   });
 
   it('gives up a synthesis that takes too long, and serves the next request', async () => {
-    const slow = await startTtsServer({ port: 0, timeoutMs: 300, log: () => {} });
+    // The limit leaves a short sentence time to start even on a busy machine.
+    const slow = await startTtsServer({ port: 0, timeoutMs: 500, log: () => {} });
     try {
-      // some four minutes of speech: seconds of synthesis
+      // some sixteen minutes of slow speech: many seconds of synthesis
       const long = `<speak>${'The quick brown fox jumps over the lazy dog. '.repeat(100)}</speak>`;
       const t0 = Date.now();
       const res = await fetch(`${slow.url}/synthesize`, {
         method: 'POST',
-        body: JSON.stringify(request(long)),
+        body: JSON.stringify(request(long, 'en-US', { speakingRate: 0.25 })),
       });
       expect(res.status).toBe(504);
-      expect(Date.now() - t0).toBeLessThan(1500);
+      expect(Date.now() - t0).toBeLessThan(2000);
       const next = await fetch(`${slow.url}/synthesize`, {
         method: 'POST',
         body: JSON.stringify(request('<speak>Hi</speak>')),

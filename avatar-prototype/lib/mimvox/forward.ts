@@ -138,6 +138,7 @@ export const PUBLIC_STATE = {
     'stateName',
     'speechQueue',
     'isSpeaking',
+    'isAudioPlaying',
     'ttsAudioEncoding',
     'isStreaming',
     'streamWorkletNode',

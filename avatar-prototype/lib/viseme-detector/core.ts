@@ -33,6 +33,8 @@ export class DetectorCore implements FrameSink {
   gateOpen = false;
   /** Index of the latest hop, from 0. */
   hop = -1;
+  private readonly zeros: Float32Array;
+  private readonly flushSamples: number;
 
   constructor(
     sampleRate: number,
@@ -44,6 +46,8 @@ export class DetectorCore implements FrameSink {
     if (!(gateCloseDb <= gateOpenDb)) throw new Error('Gate closing level must not exceed its opening level');
     this.features = new FeatureExtractor(sampleRate, this, maxBlock);
     this.probs[SIL] = 1;
+    this.zeros = new Float32Array(maxBlock);
+    this.flushSamples = Math.ceil(sampleRate * 0.03);
   }
 
   get hasModel(): boolean {
@@ -63,6 +67,32 @@ export class DetectorCore implements FrameSink {
 
   process(input: Float32Array, offset = 0, count = input.length - offset): void {
     this.features.process(input, offset, count);
+  }
+
+  /** Input samples refused as broken (not finite or absurdly large) since construction. */
+  get badSamples(): number {
+    return this.features.badSamples;
+  }
+
+  /**
+   * The audio stopped (a chunk ended, its source went away): analyses what is still in the
+   * window, reports one closing hop with the gate shut when it was open, and starts afresh, so
+   * that the next chunk meets no state of this one. Allocation-free.
+   */
+  end(): void {
+    // a window's worth of silence lets the last sound reach a frame of its own
+    const z = this.zeros;
+    for (let n = 0; n < this.flushSamples; n += z.length) this.features.process(z, 0, z.length);
+    if (this.gateOpen) {
+      this.gateOpen = false;
+      this.hop++;
+      this.levelDb = -120;
+      this.probs.fill(0);
+      this.probs[SIL] = 1;
+      this.sink?.onHop(this);
+    }
+    this.features.reset();
+    if (this.model !== null) for (let i = 0; i < this.ringFrames; i++) this.normaliseInto(null, i);
   }
 
   /** Normalises one frame (null: digital silence) into ring slot `slot`. */

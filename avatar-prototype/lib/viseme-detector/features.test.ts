@@ -99,6 +99,36 @@ describe('feature frames', () => {
     expect(meanAbsDiff(a, other, 5)).toBeGreaterThan(1);
   });
 
+  it("takes most of a channel's colouring out", () => {
+    // three vowels in turn, then the same through a dull loudspeaker (a one-pole low-pass,
+    // about −20 dB at 6 kHz); without the running band means the frames differ by 0.5–0.7
+    const rate = 16000;
+    const x = new Float32Array(rate * 3);
+    const formants = [
+      [700, 1200],
+      [400, 2200],
+      [500, 900],
+    ];
+    for (let i = 0; i < x.length; i++) {
+      const t = i / rate;
+      const [f1, f2] = formants[Math.floor(t / 0.25) % 3];
+      let s = 0;
+      for (let h = 1; h < 30; h++) {
+        const f = 120 * h;
+        s +=
+          (Math.exp(-(((f - f1) / 200) ** 2)) + 0.5 * Math.exp(-(((f - f2) / 300) ** 2))) *
+          Math.sin(2 * Math.PI * f * t);
+      }
+      x[i] = 0.1 * s;
+    }
+    const dull = new Float32Array(x.length);
+    let y = 0;
+    for (let i = 0; i < x.length; i++) dull[i] = y += 0.2 * (x[i] - y);
+    const a = framesOf(x, rate, 128).slice(200, 290);
+    const b = framesOf(dull, rate, 128).slice(200, 290);
+    expect(meanAbsDiff(a, b, 0)).toBeLessThan(0.45);
+  });
+
   it('reports each hop level in dBFS', () => {
     const levels: number[] = [];
     new FeatureExtractor(16000, { onFrame: (_f, db) => levels.push(db) }).process(

@@ -14,7 +14,7 @@ export const MEL_BANDS = 32;
 /** Values per frame: the mel bands, then the relative log energy. */
 export const FEATURE_DIM = MEL_BANDS + 1;
 /** Bumped whenever the frame values change meaning; the model file records it. */
-export const FEATURE_VERSION = 1;
+export const FEATURE_VERSION = 2;
 
 const MEL_LOW = 60;
 const MEL_HIGH = 7600;
@@ -26,6 +26,57 @@ const PEAK_FLOOR = -18.4;
 /** Values are clamped at this far below the peak (about 60 dB), where noise takes over anyway. */
 export const REL_FLOOR = -13.8;
 const EPS = 1e-10;
+/**
+ * Long-term spectrum of speech, each band relative to the peak (the mean of our training speech):
+ * the starting point of the running band means, which are taken out of every frame so that a
+ * voice's, a synthesiser's or a channel's colouring (a small loudspeaker, a codec) does not
+ * matter, and put back as this fixed profile.
+ */
+const BAND_PRIOR = Float32Array.of(
+  -9.8,
+  -8.7,
+  -8.1,
+  -7.8,
+  -7.5,
+  -7.4,
+  -7.8,
+  -8.3,
+  -8.6,
+  -8.7,
+  -8.7,
+  -8.6,
+  -8.5,
+  -8.3,
+  -8.2,
+  -8.2,
+  -8.1,
+  -7.8,
+  -7.4,
+  -7.0,
+  -6.9,
+  -6.9,
+  -6.8,
+  -7.0,
+  -7.4,
+  -7.8,
+  -8.3,
+  -8.6,
+  -8.9,
+  -9.1,
+  -9.4,
+  -10.1,
+);
+/** The running band means weigh the prior like this many frames, and forget over this many. */
+const BAND_PRIOR_FRAMES = 30;
+const BAND_MEMORY_FRAMES = 150;
+/** Only frames within this much of the peak (natural-log power, about 30 dB) count as speech. */
+const BAND_SPEECH = -6.9;
+
+/**
+ * Largest sample magnitude taken in: full scale after the page's speech gain of 2, with room to
+ * spare. Anything beyond is broken input, not speech.
+ */
+export const SAMPLE_LIMIT = 4;
 
 /**
  * Streaming windowed-sinc resampler (to FEATURE_RATE unless told otherwise). Cutoff at 90 % of the
@@ -251,6 +302,7 @@ export interface FrameSink {
 export class FeatureExtractor {
   private readonly resampler: Resampler;
   private readonly resampled: Float32Array;
+  private readonly clean: Float32Array;
   private readonly ring = new Float32Array(WIN);
   private ringPos = 0;
   private hopFill = 0;
@@ -263,9 +315,13 @@ export class FeatureExtractor {
   private readonly spectrum = new RealPowerSpectrum();
   private readonly mel = melFilters();
   private readonly bands = new Float32Array(MEL_BANDS);
+  private readonly bandMean = Float32Array.from(BAND_PRIOR);
+  private speechFrames = 0;
   readonly frame = new Float32Array(FEATURE_DIM);
   /** Frames produced since construction or reset. */
   frames = 0;
+  /** Input samples that were not finite or beyond ±SAMPLE_LIMIT, since construction. */
+  badSamples = 0;
 
   constructor(
     inputRate: number,
@@ -274,14 +330,29 @@ export class FeatureExtractor {
   ) {
     this.resampler = new Resampler(inputRate);
     this.resampled = new Float32Array(Math.ceil(maxBlock / this.resampler.ratio) + 4);
+    this.clean = new Float32Array(maxBlock);
     for (let i = 0; i < WIN; i++) this.window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / WIN);
   }
 
-  /** Feeds input samples; blocks longer than the constructor's `maxBlock` are split. */
+  /**
+   * Feeds input samples; blocks longer than the constructor's `maxBlock` are split. Samples that
+   * are not finite or lie beyond ±SAMPLE_LIMIT count as 0 (`badSamples` counts them), so one broken
+   * sample can never poison the running state.
+   */
   process(input: Float32Array, offset = 0, count = input.length - offset): void {
+    const clean = this.clean;
     while (count > 0) {
       const n = Math.min(count, this.maxBlock);
-      const m = this.resampler.process(input, offset, n, this.resampled);
+      for (let i = 0; i < n; i++) {
+        const s = input[offset + i];
+        // NaN fails both comparisons; a broken sample becomes silence, not a click
+        if (s >= -SAMPLE_LIMIT && s <= SAMPLE_LIMIT) clean[i] = s;
+        else {
+          clean[i] = 0;
+          this.badSamples++;
+        }
+      }
+      const m = this.resampler.process(clean, 0, n, this.resampled);
       for (let i = 0; i < m; i++) this.pushSample(this.resampled[i]);
       offset += n;
       count -= n;
@@ -295,7 +366,9 @@ export class FeatureExtractor {
     this.ringPos = this.ringPos + 1 === WIN ? 0 : this.ringPos + 1;
     this.hopEnergy += s * s;
     if (++this.hopFill === HOP) {
-      const levelDb = 10 * Math.log10(this.hopEnergy / HOP + 1e-12);
+      const db = 10 * Math.log10(this.hopEnergy / HOP + 1e-12);
+      // biome-ignore lint/complexity/useMathMinMax: a NaN must fall to the floor, which Math.max would not do
+      const levelDb = db > -120 ? db : -120;
       this.hopFill = 0;
       this.hopEnergy = 0;
       this.computeFrame();
@@ -323,10 +396,25 @@ export class FeatureExtractor {
     }
     const energy = Math.log(total + EPS);
     // The peak follows the loudest recent frame at once and sinks slowly, so values are level-free.
-    this.peak = Math.max(energy, this.peak - PEAK_DECAY, PEAK_FLOOR);
+    // Input is clean, but a non-finite peak would latch for ever: it is never let in.
+    const peak = Math.max(energy, this.peak - PEAK_DECAY, PEAK_FLOOR);
+    this.peak = Number.isFinite(peak) ? peak : PEAK_FLOOR;
     const ref = this.peak;
-    for (let b = 0; b < MEL_BANDS; b++) frame[b] = Math.max(bands[b] - ref, REL_FLOOR);
-    frame[MEL_BANDS] = Math.max(energy - ref, REL_FLOOR);
+    const e = energy - ref;
+    // speech frames move the running band means: fast at first, then over the last 1.5 s
+    const speech = e > BAND_SPEECH;
+    if (speech && this.speechFrames < BAND_MEMORY_FRAMES) this.speechFrames++;
+    const alpha = speech ? 1 / Math.min(this.speechFrames + BAND_PRIOR_FRAMES, BAND_MEMORY_FRAMES) : 0;
+    const { bandMean } = this;
+    for (let b = 0; b < MEL_BANDS; b++) {
+      const d = bands[b] - ref;
+      // biome-ignore lint/complexity/useMathMinMax: a NaN must fall to the floor
+      const v = d > REL_FLOOR ? d : REL_FLOOR;
+      bandMean[b] += alpha * (v - bandMean[b]);
+      frame[b] = v - bandMean[b] + BAND_PRIOR[b];
+    }
+    // biome-ignore lint/complexity/useMathMinMax: a NaN must fall to the floor
+    frame[MEL_BANDS] = e > REL_FLOOR ? e : REL_FLOOR;
   }
 
   reset(): void {
@@ -337,6 +425,8 @@ export class FeatureExtractor {
     this.hopEnergy = 0;
     this.prevSample = 0;
     this.peak = PEAK_FLOOR;
+    this.bandMean.set(BAND_PRIOR);
+    this.speechFrames = 0;
     this.frames = 0;
   }
 }

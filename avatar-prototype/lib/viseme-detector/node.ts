@@ -38,6 +38,8 @@ export class VisemeDetectorNode extends AudioWorkletNode {
   private modelLoaded = false;
   /** Hops received from the audio thread (diagnostics). */
   hops = 0;
+  /** Input samples the audio thread refused as broken (NaN, ±Infinity, absurd values) so far. */
+  badSamples = 0;
   /**
    * Optional tap on every hop that reaches the main thread, for live displays and tests: hop index
    * (mod 2^24, counted from the node's first audio), gate state, level in dBFS, 15 probabilities.
@@ -133,7 +135,11 @@ export class VisemeDetectorNode extends AudioWorkletNode {
       this.onHop?.(d[0], d[1] === 1, d[2], d.subarray(3));
       return;
     }
-    const m = d as { type?: string; ok?: boolean; message?: string };
+    const m = d as { type?: string; ok?: boolean; message?: string; count?: number };
+    if (m?.type === 'bad' && typeof m.count === 'number') {
+      this.badSamples = m.count;
+      return;
+    }
     if (m?.type === 'model' && this.pendingModel) {
       const p = this.pendingModel;
       this.pendingModel = null;

@@ -3,9 +3,13 @@
  * core, and posts one message per 10 ms hop while the voice-activity gate is open, plus one when it
  * shuts. Nothing is allocated while processing a quantum apart from the message itself.
  *
+ * When its input stops (no source feeds it any more) or the page says { type: 'end' }, it sends the
+ * closing hop and starts afresh for the next chunk.
+ *
  * Messages out: Float32Array [hop index mod 2^24, gate open 0|1, level dBFS, 15 probabilities in
- * viseme order]
- * and { type: 'model', ok, message? } in answer to { type: 'model', bytes: ArrayBuffer }.
+ * viseme order]; { type: 'model', ok, message? } in answer to { type: 'model', bytes: ArrayBuffer };
+ * { type: 'bad', count } at most once a second while broken samples (NaN, ±Infinity, absurd
+ * values) arrive, with the total refused so far.
  */
 import { DetectorCore, type HopSink, PROCESSOR_NAME } from './core.ts';
 import { decodeModel } from './model.ts';
@@ -26,6 +30,9 @@ class VisemeDetectorProcessor extends AudioWorkletProcessor implements HopSink {
   private readonly core: DetectorCore;
   private readonly msg = new Float32Array(3 + VISEME_COUNT);
   private wasOpen = false;
+  private fed = false;
+  private reportedBad = 0;
+  private quantaSinceBad = 0;
 
   constructor(options: Options) {
     super(options);
@@ -33,6 +40,10 @@ class VisemeDetectorProcessor extends AudioWorkletProcessor implements HopSink {
     this.core = new DetectorCore(sampleRate, o.gateOpenDb ?? -40, o.gateCloseDb ?? -60, this);
     this.port.onmessage = (e: MessageEvent) => {
       const d = e.data as { type?: string; bytes?: ArrayBuffer };
+      if (d?.type === 'end') {
+        this.core.end();
+        return;
+      }
       if (d?.type !== 'model') return;
       try {
         if (!(d.bytes instanceof ArrayBuffer)) throw new Error('Model bytes missing');
@@ -46,7 +57,21 @@ class VisemeDetectorProcessor extends AudioWorkletProcessor implements HopSink {
 
   process(inputs: Float32Array[][]): boolean {
     const ch = inputs[0]?.[0];
-    if (ch !== undefined) this.core.process(ch, 0, ch.length);
+    if (ch !== undefined) {
+      this.fed = true;
+      this.core.process(ch, 0, ch.length);
+      const bad = this.core.badSamples;
+      // about once a second at most
+      if (++this.quantaSinceBad >= 375 && bad !== this.reportedBad) {
+        this.reportedBad = bad;
+        this.quantaSinceBad = 0;
+        this.port.postMessage({ type: 'bad', count: bad });
+      }
+    } else if (this.fed) {
+      // nothing feeds the input any more: the chunk has ended
+      this.fed = false;
+      this.core.end();
+    }
     return true;
   }
 

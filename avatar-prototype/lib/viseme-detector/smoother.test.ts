@@ -83,3 +83,62 @@ describe('mouth values from detector hops', () => {
     expect(sm.values[idx('aa')]).toBe(0);
   });
 });
+
+describe('mouth values at the edges', () => {
+  it.each([
+    ['a level of NaN', (sm: VisemeSmoother) => sm.push(probs('aa'), 0, true, Number.NaN)],
+    ['a level of +Infinity', (sm: VisemeSmoother) => sm.push(probs('aa'), 0, true, Number.POSITIVE_INFINITY)],
+    [
+      'probabilities of NaN',
+      (sm: VisemeSmoother) => sm.push(new Float32Array(VISEME_COUNT).fill(Number.NaN), 0, true, -20),
+    ],
+  ])('a hop with %s latches nothing: the next speech opens the mouth as usual', (_name, bad) => {
+    const ref = new VisemeSmoother();
+    const refFrames = drive(ref, Array(20).fill(probs('aa')));
+    const sm = new VisemeSmoother();
+    bad(sm);
+    sm.update(33);
+    const frames = drive(sm, Array(20).fill(probs('aa')));
+    for (const f of frames) for (const v of f) expect(Number.isFinite(v)).toBe(true);
+    expect(frames.at(-1)![idx('aa')]).toBeCloseTo(refFrames.at(-1)![idx('aa')], 2);
+    expect(sm.jaw).toBeGreaterThan(0.3);
+  });
+
+  it('closes within 50 ms once the gate shuts at the end of a loud chunk', () => {
+    const sm = new VisemeSmoother();
+    drive(sm, Array(30).fill(probs('aa')));
+    expect(sm.values[idx('aa')]).toBeGreaterThan(0.5);
+    sm.push(new Float32Array(VISEME_COUNT), 0, false, -120); // the detector's closing hop
+    sm.update(33);
+    sm.update(17);
+    expect(sm.values[idx('aa')]).toBeLessThan(0.05);
+    expect(sm.jaw).toBeLessThan(0.05);
+  });
+
+  it('keeps a one-hop closure only when the detector is sure of it', () => {
+    const pp = (share: number) => {
+      const sm = new VisemeSmoother();
+      drive(sm, Array(18).fill(probs('aa')));
+      for (const p of [probs('aa'), probs('PP', share), probs('aa')]) sm.push(p, 0, true, -20);
+      sm.update(33);
+      return sm.values[idx('PP')];
+    };
+    expect(pp(0.9)).toBeGreaterThan(0.5);
+    expect(pp(0.45)).toBeLessThan(0.15);
+  });
+
+  it('opens the jaw with open vowels and loudness, not with lip closures', () => {
+    const jawFor = (v: string, levelDb: number) => {
+      const sm = new VisemeSmoother();
+      for (let h = 0; h < 30; h++) {
+        sm.push(probs(v), 0, true, h < 10 ? -20 : levelDb); // the recent peak is at −20 dBFS
+        if (h % 3 === 2) sm.update(30);
+      }
+      return sm.jaw;
+    };
+    expect(jawFor('aa', -20)).toBeGreaterThan(0.5);
+    expect(jawFor('aa', -32)).toBeLessThan(jawFor('aa', -20));
+    expect(jawFor('O', -20)).toBeGreaterThan(jawFor('I', -20));
+    expect(jawFor('PP', -20)).toBe(0);
+  });
+});

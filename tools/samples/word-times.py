@@ -1,0 +1,126 @@
+"""Word timings of the simulator's speech samples, from espeak-ng's own events.
+
+Synthesises each sample's text again with the voice and rate it was made with (dev/samples/README.md),
+checks that the sound is the sample's (the file has some silence more at its end), and writes dev/samples/<name>.words.json:
+{"words", "wtimes", "wdurations"} in milliseconds from the start of the audio. A word starts at its
+word event; it ends at the next pause phoneme after it, else where the next word starts, else at the
+end of the sound. Run: python3 tools/samples/word-times.py
+"""
+
+import ctypes
+import json
+import os
+import re
+import subprocess
+import sys
+import wave
+
+SAMPLES = [
+    ("hello-en", "en-us+f3", 150, "Hello there! How are you today? Let's watch something together."),
+    ("privet-ru", "ru", 140, "Привет! Я рада тебя видеть. Что будем смотреть сегодня?"),
+]
+
+AUDIO_OUTPUT_SYNCHRONOUS = 2
+INITIALIZE_PHONEME_EVENTS = 1
+EVENT_WORD = 1
+EVENT_PHONEME = 7
+POS_CHARACTER = 1
+CHARS_UTF8 = 1
+PARAM_RATE = 1
+
+
+class EVENT(ctypes.Structure):
+    class ID(ctypes.Union):
+        _fields_ = [("number", ctypes.c_int), ("name", ctypes.c_char_p), ("string", ctypes.c_char * 8)]
+
+    _fields_ = [
+        ("type", ctypes.c_int),
+        ("unique_identifier", ctypes.c_uint),
+        ("text_position", ctypes.c_int),
+        ("length", ctypes.c_int),
+        ("audio_position", ctypes.c_int),
+        ("sample", ctypes.c_int),
+        ("user_data", ctypes.c_void_p),
+        ("id", ID),
+    ]
+
+
+CALLBACK = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.POINTER(ctypes.c_short), ctypes.c_int, ctypes.POINTER(EVENT))
+state = {"samples": 0, "events": [], "audio": []}
+
+
+@CALLBACK
+def on_synth(wav, n, events):
+    if n > 0:
+        state["samples"] += n
+        state["audio"].append(ctypes.string_at(wav, n * 2))
+    i = 0
+    while events[i].type != 0:
+        e = events[i]
+        if e.type == EVENT_WORD:
+            state["events"].append(("word", e.sample, e.text_position, e.length))
+        elif e.type == EVENT_PHONEME:
+            state["events"].append(("phoneme", e.sample, e.id.string.decode("ascii", "replace")))
+        i += 1
+    return 0
+
+
+def main():
+    # One process per sample: a voice set after another keeps some of the other's settings.
+    if len(sys.argv) < 2:
+        for sample in SAMPLES:
+            subprocess.run([sys.executable, __file__, sample[0]], check=True)
+        return
+    here = os.path.dirname(os.path.abspath(__file__))
+    out_dir = os.path.join(here, "..", "..", "dev", "samples")
+    lib = ctypes.CDLL("libespeak-ng.so.1")
+    rate = lib.espeak_Initialize(AUDIO_OUTPUT_SYNCHRONOUS, 0, None, INITIALIZE_PHONEME_EVENTS)
+    lib.espeak_SetSynthCallback(on_synth)
+    for name, voice, wpm, text in [s for s in SAMPLES if s[0] == sys.argv[1]]:
+        state["samples"] = 0
+        state["events"] = []
+        state["audio"] = []
+        lib.espeak_SetVoiceByName(voice.encode())
+        lib.espeak_SetParameter(PARAM_RATE, wpm, 0)
+        data = text.encode("utf-8")
+        lib.espeak_Synth(data, len(data) + 1, 0, POS_CHARACTER, 0, CHARS_UTF8, None, None)
+        with wave.open(os.path.join(out_dir, name + ".wav")) as w:
+            same = w.readframes(w.getnframes()).startswith(b"".join(state["audio"]))
+            if not same:
+                raise SystemExit(f"{name}: the synthesis differs from the file; make the sample again")
+        ms = lambda s: round(1000 * s / rate)
+        events = state["events"]
+        # The words as written (espeak-ng's own word spans cut "Let's" to "Let"), when they pair up.
+        written = [re.sub(r"[^\w'-]+", "", w) for w in text.split()]
+        words, starts, ends = [], [], []
+        for k, ev in enumerate(events):
+            if ev[0] != "word":
+                continue
+            raw = text[ev[2] - 1 : ev[2] - 1 + ev[3]]
+            words.append(re.sub(r"[^\w'-]+", "", raw))
+            starts.append(ev[1])
+            end = None
+            for later in events[k + 1 :]:
+                if later[0] == "word":
+                    end = later[1]
+                    break
+                if later[0] == "phoneme" and later[2].startswith("_") and later[1] > ev[1]:
+                    end = later[1]
+                    break
+            ends.append(end if end is not None else state["samples"])
+        if len(written) == len(words):
+            words = written
+        record = {
+            "words": words,
+            "wtimes": [ms(s) for s in starts],
+            "wdurations": [ms(e) - ms(s) for s, e in zip(starts, ends)],
+        }
+        with open(os.path.join(out_dir, name + ".words.json"), "w", encoding="utf-8") as f:
+            # one key a line, lists inline: the project's JSON format
+            lines = [f'  "{k}": {json.dumps(v, ensure_ascii=False, separators=(", ", ": "))}' for k, v in record.items()]
+            f.write("{\n" + ",\n".join(lines) + "\n}\n")
+        print(name, list(zip(words, record["wtimes"], record["wdurations"])))
+
+
+if __name__ == "__main__":
+    main()
