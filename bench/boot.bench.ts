@@ -2,10 +2,12 @@
  * Boot as the viewer meets it: the avatar page to `onAvatarReady` and to the end of its first
  * drawn frame, the longest main-thread task after ready (before the background prefetch), and
  * the model file's download window, against a bare three.js page that loads and draws the same
- * file; run side by side, page and bare page alternating.
+ * file; run side by side, page and bare page alternating. BENCH_BASE_DIST names another built
+ * dist/ (an older build) that runs alternately beside this one, for an old/new comparison.
  */
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
+import { serveStatic } from '../test/helpers/server.ts';
 import { BARE_PAGE } from './avatar-load.bench.ts';
 import { figure, median, serveDist, serveRepo } from './helpers.ts';
 
@@ -82,42 +84,70 @@ async function bareRun(browser: Browser, base: string): Promise<Run> {
   return { ready: w.done, firstDraw: w.drawn, longest: 0, fetchStart: w.t[0], fetchEnd: w.t[1] };
 }
 
+function report(label: string, pages: Run[], bares: Run[]): void {
+  const col = (rs: Run[], k: keyof Run) => rs.map((r) => r[k]);
+  console.log(figure(`${label}: onAvatarReady`, col(pages, 'ready'), 'ms', 0));
+  console.log(figure(`${label}: end of the first drawn frame`, col(pages, 'firstDraw'), 'ms', 0));
+  const ratio = (name: string, a: keyof Run, b: keyof Run) => {
+    const per = pages.map((p, i) => (p[a] / bares[i][b]).toFixed(2)).join(', ');
+    const m = (median(col(pages, a)) / median(col(bares, b))).toFixed(2);
+    console.log(`  ${label}: ${name}: median ${m} (per run ${per})`);
+  };
+  ratio('ready / bare first draw call', 'ready', 'ready');
+  ratio('ready / bare first frame drawn', 'ready', 'firstDraw');
+  console.log(
+    figure(
+      `${label}: longest main-thread task in the ${WATCH_MS} ms after ready`,
+      col(pages, 'longest'),
+      'ms',
+      0,
+    ),
+  );
+  console.log(figure(`${label}: model fetch start`, col(pages, 'fetchStart'), 'ms', 0));
+  console.log(
+    figure(
+      `${label}: model fetch start to end`,
+      pages.map((r) => r.fetchEnd - r.fetchStart),
+      'ms',
+      0,
+    ),
+  );
+}
+
 export default async function bench(): Promise<void> {
   const dist = await serveDist();
+  const baseDir = process.env.BENCH_BASE_DIST;
+  const base = baseDir ? await serveStatic(baseDir) : null;
   const repo = await serveRepo();
   const browser = await launchChromium();
   try {
     const pages: Run[] = [];
+    const olds: Run[] = [];
     const bares: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       pages.push(await pageRun(browser, dist.url));
+      if (base) olds.push(await pageRun(browser, base.url));
       bares.push(await bareRun(browser, repo.url));
     }
     const col = (rs: Run[], k: keyof Run) => rs.map((r) => r[k]);
-    console.log(figure('avatar page: onAvatarReady', col(pages, 'ready'), 'ms', 0));
-    console.log(figure('avatar page: end of the first drawn frame', col(pages, 'firstDraw'), 'ms', 0));
     console.log(figure('bare three.js page: load and first draw call', col(bares, 'ready'), 'ms', 0));
     console.log(
       figure('bare three.js page: first frame drawn (pixel read)', col(bares, 'firstDraw'), 'ms', 0),
     );
-    const ratio = (name: string, a: keyof Run, b: keyof Run) => {
-      const per = pages.map((p, i) => (p[a] / bares[i][b]).toFixed(2)).join(', ');
-      const m = (median(col(pages, a)) / median(col(bares, b))).toFixed(2);
-      console.log(`  ${name}: median ${m} (per run ${per})`);
-    };
-    ratio('ratio ready / bare first draw call', 'ready', 'ready');
-    ratio('ratio ready / bare first frame drawn', 'ready', 'firstDraw');
     console.log(
-      figure(`longest main-thread task in the ${WATCH_MS} ms after ready`, col(pages, 'longest'), 'ms', 0),
+      figure(
+        'bare page: model fetch start to end',
+        bares.map((r) => r.fetchEnd - r.fetchStart),
+        'ms',
+        0,
+      ),
     );
-    const dl = (rs: Run[]) => rs.map((r) => r.fetchEnd - r.fetchStart);
-    console.log(figure('avatar page: model fetch start', col(pages, 'fetchStart'), 'ms', 0));
-    console.log(figure('avatar page: model fetch start to end', dl(pages), 'ms', 0));
-    console.log(figure('bare page: model fetch start', col(bares, 'fetchStart'), 'ms', 0));
-    console.log(figure('bare page: model fetch start to end', dl(bares), 'ms', 0));
+    report('avatar page', pages, bares);
+    if (base) report(`base build (${baseDir})`, olds, bares);
   } finally {
     await browser.close();
     await dist.close();
+    await base?.close();
     await repo.close();
   }
 }

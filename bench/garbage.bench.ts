@@ -3,11 +3,13 @@
  * allocation): young-generation collections and the bytes they freed over 10 000 idle engine
  * steps without drawing, and per rendered frame of the avatar page against a bare three.js page
  * drawing the same model. Collections are counted from a trace ("MinorGC" events).
+ * BENCH_BASE_DIST names another built dist/ (an older build) measured beside this one.
  */
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
+import { serveStatic } from '../test/helpers/server.ts';
 import { BARE_PAGE } from './avatar-load.bench.ts';
-import { serveDist, serveRepo } from './helpers.ts';
+import { figure, serveDist, serveRepo } from './helpers.ts';
 
 const STEPS = 10_000;
 const FRAMES = 200;
@@ -35,6 +37,34 @@ const BARE_LOOP = (n: number) => `(() => {
 interface Gc {
   count: number;
   freedKb: number;
+}
+
+/** Bytes allocated per repetition of `script` (`n` repetitions), from V8's sampling heap profiler. */
+async function sampledBytes(page: Page, script: string, n: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 256,
+    includeObjectsCollectedByMinorGC: true,
+    includeObjectsCollectedByMajorGC: true,
+  });
+  await page.evaluate(script);
+  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as {
+    profile: { head: SampleNode };
+  };
+  await cdp.detach();
+  let total = 0;
+  const walk = (node: SampleNode) => {
+    total += node.selfSize;
+    for (const c of node.children) walk(c);
+  };
+  walk(profile.head);
+  return total / n;
+}
+
+interface SampleNode {
+  selfSize: number;
+  children: SampleNode[];
 }
 
 async function youngCollections(browser: Browser, page: Page, script: string): Promise<Gc> {
@@ -91,25 +121,50 @@ const line = (name: string, runs: Gc[], per: number, unit: string) =>
 
 export default async function bench(): Promise<void> {
   const dist = await serveDist();
+  const baseDir = process.env.BENCH_BASE_DIST;
+  const base = baseDir ? await serveStatic(baseDir) : null;
   const repo = await serveRepo();
   const browser = await launchChromium();
   try {
-    const page = await avatarPage(browser, dist.url);
-    const idle: Gc[] = [];
-    for (let r = 0; r < RUNS; r++) idle.push(await youngCollections(browser, page, STEP_LOOP(STEPS, false)));
-    console.log(line('avatar page, idle engine step without drawing', idle, STEPS, 'steps'));
-    const drawn: Gc[] = [];
-    const bare: Gc[] = [];
-    const other = await barePage(browser, repo.url);
+    const builds: [string, Page][] = [['avatar page', await avatarPage(browser, dist.url)]];
+    if (base) builds.push([`base build (${baseDir})`, await avatarPage(browser, base.url)]);
+    const idle: Gc[][] = builds.map(() => []);
     for (let r = 0; r < RUNS; r++) {
-      drawn.push(await youngCollections(browser, page, STEP_LOOP(FRAMES, true)));
+      for (let b = 0; b < builds.length; b++) {
+        idle[b].push(await youngCollections(browser, builds[b][1], STEP_LOOP(STEPS, false)));
+      }
+    }
+    for (let b = 0; b < builds.length; b++) {
+      const name = builds[b][0];
+      console.log(line(`${name}, idle engine step without drawing`, idle[b], STEPS, 'steps'));
+    }
+    const sampled: number[][] = builds.map(() => []);
+    for (let r = 0; r < RUNS; r++) {
+      for (let b = 0; b < builds.length; b++) {
+        sampled[b].push(await sampledBytes(builds[b][1], STEP_LOOP(STEPS, false), STEPS));
+      }
+    }
+    for (let b = 0; b < builds.length; b++) {
+      console.log(figure(`${builds[b][0]}, allocated per idle step (sampled)`, sampled[b], 'B', 0));
+    }
+    const other = await barePage(browser, repo.url);
+    const drawn: Gc[][] = builds.map(() => []);
+    const bare: Gc[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      for (let b = 0; b < builds.length; b++) {
+        drawn[b].push(await youngCollections(browser, builds[b][1], STEP_LOOP(FRAMES, true)));
+      }
       bare.push(await youngCollections(browser, other, BARE_LOOP(FRAMES)));
     }
-    console.log(line('avatar page, idle engine step with drawing', drawn, FRAMES, 'frames'));
+    for (let b = 0; b < builds.length; b++) {
+      const name = builds[b][0];
+      console.log(line(`${name}, idle engine step with drawing`, drawn[b], FRAMES, 'frames'));
+    }
     console.log(line('bare three.js page, drawing', bare, FRAMES, 'frames'));
   } finally {
     await browser.close();
     await dist.close();
+    await base?.close();
     await repo.close();
   }
 }
