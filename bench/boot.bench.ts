@@ -11,14 +11,15 @@ import { serveStatic } from '../test/helpers/server.ts';
 import { BARE_PAGE } from './avatar-load.bench.ts';
 import { figure, median, serveDist, serveRepo } from './helpers.ts';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const VIEW = { width: 1920, height: 1080 };
 /** Long tasks are watched this long after ready; the background prefetch starts at 3 s. */
 const WATCH_MS = 2500;
 
 /**
  * Set up before the page's scripts: long tasks, the ready call, and the end of the first
- * `renderer.render` (the engine is published as `window.mimvox` right after construction).
+ * `renderer.render` of the engine's scene, waited for on the GPU with a one-pixel read (the
+ * engine is published as `window.mimvox` right after construction).
  */
 const INIT = `
 window.__long = [];
@@ -30,7 +31,7 @@ Object.defineProperty(window, 'mimvox', { configurable: true, get() { return eng
   const r = v && v.renderer;
   if (!r) return;
   const render = r.render.bind(r);
-  r.render = (s, c) => { render(s, c); if (s === v.scene && !window.__firstDraw) window.__firstDraw = performance.now(); };
+  r.render = (s, c) => { render(s, c); if (s === v.scene && !window.__firstDraw) { const gl = r.getContext(); gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4)); window.__firstDraw = performance.now(); } };
 } });`;
 
 interface Run {
@@ -87,7 +88,7 @@ async function bareRun(browser: Browser, base: string): Promise<Run> {
 function report(label: string, pages: Run[], bares: Run[]): void {
   const col = (rs: Run[], k: keyof Run) => rs.map((r) => r[k]);
   console.log(figure(`${label}: onAvatarReady`, col(pages, 'ready'), 'ms', 0));
-  console.log(figure(`${label}: end of the first drawn frame`, col(pages, 'firstDraw'), 'ms', 0));
+  console.log(figure(`${label}: first frame drawn (pixel read)`, col(pages, 'firstDraw'), 'ms', 0));
   const ratio = (name: string, a: keyof Run, b: keyof Run) => {
     const per = pages.map((p, i) => (p[a] / bares[i][b]).toFixed(2)).join(', ');
     const m = (median(col(pages, a)) / median(col(bares, b))).toFixed(2);
