@@ -129,7 +129,9 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
     later.saveRig(engine);
     later.applyRigMode(engine, entry);
 
-    // 5./6. The start model, falling back to the default once.
+    // 5./6. The start model, falling back to the default once. The room environment's GPU work
+    // is handed over just after the model's request has gone out, so both run side by side.
+    setTimeout(() => engine.prepareEnvironment(), 0);
     try {
       await loadModel(engine, entry, entry.adoptMesh ? (adoptMesh as NonNullable<Preprocess>) : null);
       if (entry.rootScale) {
