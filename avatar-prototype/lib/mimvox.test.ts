@@ -254,8 +254,10 @@ describe('slowdown, disposal and clearing', () => {
 
 describe('construction with a speech service', () => {
   it.each([
-    [['audio/ogg', 'audio/mp3'], 'OGG-OPUS'],
-    [['audio/mp3'], 'MP3'],
+    [['audio/ogg; codecs=opus', 'audio/mp3'], 'OGG-OPUS'],
+    // Ogg without Opus is not enough
+    [['audio/ogg', 'audio/mp3'], 'MP3'],
+    [['audio/mpeg'], 'MP3'],
   ])('chooses the encoding the page can play (%j)', (types, encoding) => {
     vi.stubGlobal('document', {
       createElement: () => ({ canPlayType: (t: string) => (types.includes(t) ? 'maybe' : '') }),

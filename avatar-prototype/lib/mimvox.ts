@@ -5,7 +5,9 @@
  */
 import type { AnimationClip, AnimationMixer, Bone, Object3D, Vector3 } from 'three';
 import Stats from 'three/examples/jsm/libs/stats.module.js';
+import { DynamicBones } from './dynamicbones.ts';
 import { AudioSystem } from './mimvox/audio.ts';
+import { type ClipProgress, ClipsPart } from './mimvox/clips/index.ts';
 import { MixerPart } from './mimvox/clips/mixer.ts';
 import {
   type LightingOptions,
@@ -32,13 +34,22 @@ import {
 } from './mimvox/poses.ts';
 import { QueueSystem } from './mimvox/queue.ts';
 import { setSeed } from './mimvox/random.ts';
-import { type SecondaryBones, SecondaryBonesPart } from './mimvox/secondary.ts';
+import { SecondaryBonesPart } from './mimvox/secondary.ts';
 import type { LipsyncResult } from './mimvox/speech/lipsync.ts';
 import { SpeechPart } from './mimvox/speech/state.ts';
+import {
+  type StreamChunk,
+  type StreamLipsync,
+  type StreamOptions,
+  StreamPart,
+} from './mimvox/speech/stream.ts';
+import { TextSpeech } from './mimvox/speech/text.ts';
+import type { Excludes, SpeakTextOptions } from './mimvox/speech/text-split.ts';
 import type { TimedAudio, TimedAudioOptions } from './mimvox/speech/timed-audio.ts';
 import { clearSceneObject, StageSystem } from './mimvox/stage.ts';
 import type { AnimItem, AnimTask, AnimTemplate, PoseRecord, PoseTemplate } from './mimvox/types.ts';
 import { type ValueRecord, ValueSystem } from './mimvox/values.ts';
+import { type RetargetTransforms, retarget } from './retargeter.ts';
 
 export type { AvatarRecord, LightingOptions, MimvoxOptions, ValueRecord, ViewOptions };
 
@@ -62,6 +73,8 @@ export interface Mimvox
     Forwarded<GazeSystem, 'gaze'>,
     Forwarded<QueueSystem, 'queue'>,
     Forwarded<SpeechPart, 'speech'>,
+    Forwarded<ClipsPart, 'clips'>,
+    Forwarded<StreamPart, 'stream'>,
     Forwarded<GesturePart, 'gestures'>,
     Forwarded<IkPart, 'ik'> {}
 
@@ -78,10 +91,6 @@ export class Mimvox {
 
   // 2. Body pose tables and state (poses.ts)
   avatarHeight: number;
-
-  // 5. Animation lists
-  animClips: unknown[];
-  animPoses: unknown[];
 
   // 6. Loop and clock
   /** The per-frame step, bound so that it can be handed to requestAnimationFrame directly. */
@@ -143,8 +152,11 @@ export class Mimvox {
   readonly poses: PoseSystem;
   readonly gaze: GazeSystem;
   readonly mixerPart: MixerPart;
+  readonly clips: ClipsPart;
   readonly secondary: SecondaryBonesPart;
   readonly speech: SpeechPart;
+  readonly stream: StreamPart;
+  readonly text: TextSpeech;
   readonly gestures: GesturePart;
   readonly ik: IkPart;
 
@@ -170,8 +182,11 @@ export class Mimvox {
     this.gaze = new GazeSystem(this);
     // Lip-sync processors load from beside this module (lipsync-<code>.js).
     this.speech = new SpeechPart(this, this.queue, import.meta.url);
+    this.stream = new StreamPart(this, this.speech.speaking, this._streamLipsync());
+    this.text = new TextSpeech(this, this.speech.chain, this.queue);
     this.mixerPart = new MixerPart(this.frameSteps);
-    this.secondary = new SecondaryBonesPart(this.frameSteps);
+    this.clips = new ClipsPart(this, this.poses, this.mixerPart);
+    this.secondary = new SecondaryBonesPart(this, this.frameSteps, new DynamicBones());
     this.gestures = new GesturePart(this, this.queue);
     this.ik = new IkPart(this, this.queue);
     // Bound to each avatar and disposed (in reverse) in this order.
@@ -179,8 +194,11 @@ export class Mimvox {
     this.parts.add(this.audio);
     this.parts.add(this.poses);
     this.parts.add(this.mixerPart);
+    this.parts.add(this.clips);
     this.parts.add(this.secondary);
     this.parts.add(this.speech);
+    this.parts.add(this.stream);
+    this.parts.add(this.text);
     this.parts.add(this.gestures);
     this.parts.add(this.ik);
 
@@ -196,10 +214,6 @@ export class Mimvox {
 
     // 3. Expression tables and the start mood
     this.moods.initTables();
-
-    // 5. Animation lists
-    this.animClips = [];
-    this.animPoses = [];
 
     // 6. Loop and clock
     this.animate = this._animate.bind(this);
@@ -242,10 +256,11 @@ export class Mimvox {
   set mixer(v: AnimationMixer | null) {
     this.mixerPart.mixer = v;
   }
-  get dynamicbones(): SecondaryBones | null {
-    return this.secondary.instance;
+  /** The engine's one secondary-bone physics instance (set up per avatar). */
+  get dynamicbones(): DynamicBones | null {
+    return this.secondary.instance as DynamicBones | null;
   }
-  set dynamicbones(v: SecondaryBones | null) {
+  set dynamicbones(v: DynamicBones | null) {
     this.secondary.instance = v;
   }
 
@@ -336,6 +351,7 @@ export class Mimvox {
     this.stats?.begin();
     const f = this.frame;
     f.dt = dt;
+    f.realDt = dt;
     this.frameSteps.run(f);
   }
 
@@ -523,6 +539,21 @@ export class Mimvox {
     this.speech.speakAudio(r, opt, onsubtitles);
   }
 
+  /**
+   * Says text `s` through the text-to-speech service (`ttsEndpoint`), sentence by sentence, with
+   * visemes and subtitles on the voice's word times; emoji become expressions. `onsubtitles`
+   * receives the text piece by piece as it is spoken; `excludes` are grapheme ranges [start, end]
+   * that are shown but not spoken.
+   */
+  speakText(
+    s: string,
+    opt: SpeakTextOptions | null = null,
+    onsubtitles: ((text: string) => void) | null = null,
+    excludes: Excludes | null = null,
+  ): void {
+    this.text.speakText(s, opt, onsubtitles, excludes);
+  }
+
   /** Starts the speech chain unless it runs; with `force`, takes its next step. */
   startSpeaking(force = false): Promise<void> {
     return this.speech.startSpeaking(force);
@@ -558,13 +589,105 @@ export class Mimvox {
     return this.speech.lipsyncWordsToVisemes(word, lang);
   }
 
-  /** Stops streamed speech (streaming). */
-  streamStop(): void {
-    this.speech.streamStop();
+  // ---------------------------------------------------------------- streaming (speech/stream.ts)
+
+  /**
+   * Opens a stream of speech pushed piece by piece (`streamAudio`). Completes once the playback
+   * processor is ready and the context runs; fails with "Failed to initialize streaming speech"
+   * when the processor cannot be loaded.
+   */
+  streamStart(
+    opt: StreamOptions | null = {},
+    onAudioStart: (() => void) | null = null,
+    onAudioEnd: (() => void) | null = null,
+    onSubtitles: ((text: string) => void) | null = null,
+    onMetrics: ((report: unknown) => void) | null = null,
+  ): Promise<void> {
+    return this.stream.streamStart(opt, onAudioStart, onAudioEnd, onSubtitles, onMetrics);
   }
 
-  /** Stops a clip animation (clips). */
-  stopAnimation(): void {}
+  /**
+   * Pushes one piece of the stream: PCM and/or viseme, word or animation timing. An `ArrayBuffer`
+   * given as audio is handed over to the audio thread and left empty; views are copied.
+   */
+  streamAudio(r: StreamChunk): void {
+    this.stream.streamAudio(r);
+  }
+
+  /** No more audio is coming: the sound ends after what is buffered. */
+  streamNotifyEnd(): void {
+    this.stream.streamNotifyEnd();
+  }
+
+  /** Cuts the current utterance, sound and lip-sync; the stream stays open. */
+  streamInterrupt(): void {
+    this.stream.streamInterrupt();
+  }
+
+  /** Interrupts and closes the stream. */
+  streamStop(): void {
+    this.stream.streamStop();
+  }
+
+  _streamPause(interrupt_lipsync = false): void {
+    this.stream._streamPause(interrupt_lipsync);
+  }
+
+  _processLipsyncData(r: StreamChunk, audioStart: number): void {
+    this.stream._processLipsyncData(r, audioStart);
+  }
+
+  _processStreamLipsyncQueue(): void {
+    this.stream._processStreamLipsyncQueue();
+  }
+
+  /** The audio graph is being replaced: the stream's node goes with it (audio.ts). */
+  _streamGraphReplaced(): void {
+    this.stream?.graphReplaced();
+  }
+
+  /** The lip-sync processors for words mode (the speech part's registry). */
+  private _streamLipsync(): StreamLipsync {
+    return {
+      preProcessText: (s, lang) => this.speech.lipsyncPreProcessText(s, lang),
+      wordsToVisemes: (w, lang) => this.speech.lipsyncWordsToVisemes(w, lang),
+    };
+  }
+
+  // ---------------------------------------------------------------- clips (clips/index.ts)
+
+  /**
+   * Plays clip `ndx` of the FBX file at `url` for `dur` seconds (at least one full run), its
+   * positions scaled to metres by `scale`; resolves when the clip has started.
+   */
+  playAnimation(
+    url: string,
+    onprogress: ClipProgress | null = null,
+    dur = 10,
+    ndx = 0,
+    scale = 0.01,
+  ): Promise<void> {
+    return this.clips.playAnimation(url, onprogress, dur, ndx, scale);
+  }
+
+  /** Stops a clip animation and returns to the pose system. */
+  stopAnimation(): void {
+    this.clips.stopAnimation();
+  }
+
+  /**
+   * Holds the pose template named `url`, or the first keyframe of clip `ndx` of the FBX file at
+   * `url`, for at least `dur` seconds before the mood may change the pose.
+   */
+  playPose(
+    url: string,
+    onprogress: ClipProgress | null = null,
+    dur = 5,
+    ndx = 0,
+    scale = 0.01,
+  ): Promise<void> {
+    return this.clips.playPose(url, onprogress, dur, ndx, scale);
+  }
 
   /** Releases the instance; it is not used afterwards. */
   dispose(): void {
@@ -638,8 +761,27 @@ export class Mimvox {
     this.loader.addMixedMorphTarget(meshes, name, sources, override);
   }
 
-  /** Retargets the loaded avatar's skeleton (retargeter). */
-  retarget(_transforms: unknown): void {}
+  /**
+   * Retargets the loaded avatar's skeleton (retargeter). Afterwards the parts that measured the
+   * old skeleton measure it again: the pose binding and its floor, the arm solver's bone
+   * positions, the secondary bones' set-up and the avatar height.
+   */
+  retarget(transforms: RetargetTransforms | Record<string, unknown>): void {
+    const root = this.armature;
+    if (!root) return;
+    retarget(root, transforms);
+    this.poses.bindAvatar(root);
+    this.ik.bindAvatar(root);
+    if (this.avatar && Object.hasOwn(this.avatar, 'modelDynamicBones')) {
+      this.secondary.bindAvatar(root, this.avatar);
+    }
+    this.avatarHeight = this.loader.measureHeight(root);
+  }
+
+  /** The loader's retargeting step: the skeleton alone, before anything measures it. */
+  _retargetSkeleton(transforms: unknown): void {
+    if (this.armature) retarget(this.armature, transforms as RetargetTransforms);
+  }
 
   // ---------------------------------------------------------------- load hooks
 
@@ -698,9 +840,9 @@ export class Mimvox {
     return propsToPoseObjects(props);
   }
 
-  /** Ends a clip or file-pose hold and returns to the template in force. */
+  /** Ends a clip or file-pose hold and returns to the template in force (as `stopAnimation`). */
   stopPose(): void {
-    this.poses.stopPose();
+    this.clips.stopAnimation();
   }
 
   /** Animation task `moveto`: moves single pose-target entries. */

@@ -60,12 +60,14 @@ export const getEngine = (): Mimvox | null => page.engine;
 // Dance, gaze, walks, wave, greeting, focus and the occasional smile fill their call points.
 installBehaviours(later, page);
 
-type Loadable = Pick<AvatarEntry, 'url' | 'body'>;
+type Loadable = Pick<AvatarEntry, 'url' | 'body' | 'modelDynamicBones'>;
 
 type Preprocess = Parameters<Mimvox['showAvatar']>[2];
 
 async function loadModel(engine: Mimvox, entry: Loadable, preprocess: Preprocess) {
-  await engine.showAvatar({ url: entry.url, body: entry.body, lipsyncLang: 'en' }, null, preprocess);
+  const record: Parameters<Mimvox['showAvatar']>[0] = { url: entry.url, body: entry.body, lipsyncLang: 'en' };
+  if (entry.modelDynamicBones) record.modelDynamicBones = entry.modelDynamicBones;
+  await engine.showAvatar(record, null, preprocess);
 }
 
 /** Clear colour black at alpha 0 and no scene background: the host's room shows through. */
@@ -147,7 +149,7 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
       entry = AVATARS[DEFAULT_AVATAR_ID];
       page.gesturesEnabled = entry.gestures;
       later.applyRigMode(engine, entry);
-      await loadModel(engine, { url: './avatars/rpm.glb', body: 'M' }, null);
+      await loadModel(engine, AVATARS[DEFAULT_AVATAR_ID], null);
     }
 
     // 7.

@@ -4,6 +4,7 @@
  * Each does nothing until its module lands and replaces the entry here.
  */
 import type { Mimvox } from '../lib/mimvox.ts';
+import { wireTestButtons } from './lipsync-test.ts';
 import type { AvatarEntry } from './registry.ts';
 
 export interface LaterHooks {
@@ -28,7 +29,7 @@ export interface LaterHooks {
 const none = () => {};
 
 export const later: LaterHooks = {
-  wireTestButtons: none,
+  wireTestButtons,
   publishEarlyBehaviours: none,
   setDancing: none,
   saveRig: none,

@@ -277,6 +277,20 @@ let ghost: Ghost | null = null;
 /** The detector's frame hook, or null; it is taken out of the frame while ghost speech runs. */
 let detectorHook: ((dt: number) => void) | null = null;
 
+/** Set while a page test drives the mouth itself: the detector stays out of the frame. */
+let detectorHeld = false;
+
+/**
+ * Takes the detector out of the frame (true) or lets it back (false, unless ghost speech runs):
+ * for page tests that move the mouth from animation items while silence plays.
+ */
+export function holdDetector(on: boolean): void {
+  detectorHeld = on;
+  if (!engine || !detectorHook) return;
+  if (on) frameHooks(engine).remove(detectorHook);
+  else if (!ghost) frameHooks(engine).add(detectorHook);
+}
+
 /** Whether the detector runs in the engine's frame now (diagnostics). */
 export function detectorInFrame(): boolean {
   return !!engine && !!detectorHook && frameHooks(engine).has(detectorHook);
@@ -328,7 +342,7 @@ export function ghostSpeak(seconds: unknown): void {
             if (ghost === current) ghost = null;
             for (const k of open) setKey(e, k, 0, 120);
             for (const k of close) setKey(e, k, 0, 120);
-            if (detectorHook) frameHooks(e).add(detectorHook);
+            if (detectorHook && !detectorHeld) frameHooks(e).add(detectorHook);
             console.log(`[proto] псевдо-липсинк завершён: ${elapsed.toFixed(1)} с`);
             return;
           }
@@ -417,7 +431,7 @@ export async function wireDetector(e: Mimvox, create: DetectorFactory): Promise<
     const hook = (dt: number) => d.update(dt);
     if (detectorHook) frameHooks(e).remove(detectorHook);
     detectorHook = hook;
-    if (!ghost) frameHooks(e).add(hook);
+    if (!ghost && !detectorHeld) frameHooks(e).add(hook);
     detector = d;
     setStatus(`${DETECTOR_LABEL}: модель загружена, липсинк по звуку готов`);
   } catch (err) {

@@ -107,8 +107,8 @@ export interface AudioHost {
   /** The engine clock's slowdown (speech plays `1 / rate` fast). */
   readonly animSlowdownRate: number;
   readonly isSpeaking: boolean;
-  isStreaming: boolean;
-  streamWorkletNode: AudioWorkletNode | null;
+  /** The graph is being replaced: streamed speech lets its processor node go (stream part). */
+  _streamGraphReplaced(): void;
 }
 
 /** Builds and owns the engine's audio graph (the facade shows every node as a public field). */
@@ -227,16 +227,7 @@ export class AudioSystem implements EnginePart {
     this.setMixerGain(e.opt.mixerGainSpeech, e.opt.mixerGainBackground);
 
     this.workletLoaded = false;
-    if (e.streamWorkletNode) {
-      try {
-        e.streamWorkletNode.port.postMessage({ type: 'stop' });
-        e.streamWorkletNode.disconnect();
-        e.isStreaming = false;
-      } catch (err) {
-        console.error('Error disconnecting streamWorkletNode:', err);
-      }
-      e.streamWorkletNode = null;
-    }
+    e._streamGraphReplaced();
   }
 
   /**

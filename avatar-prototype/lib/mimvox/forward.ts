@@ -3,6 +3,7 @@
  * accessor per name (forwardFields), typed from the owner's own declaration (Forwarded).
  */
 import type { AudioSystem } from './audio.ts';
+import type { ClipsPart } from './clips/index.ts';
 import type { GazeSystem } from './gaze.ts';
 import type { GesturePart } from './gestures/index.ts';
 import type { IkPart } from './ik/index.ts';
@@ -10,6 +11,7 @@ import type { MoodSystem } from './moods.ts';
 import type { PoseSystem } from './poses.ts';
 import type { QueueSystem } from './queue.ts';
 import type { SpeechPart } from './speech/state.ts';
+import type { StreamPart } from './speech/stream.ts';
 import type { StageSystem } from './stage.ts';
 import type { ValueSystem } from './values.ts';
 
@@ -140,6 +142,9 @@ export const PUBLIC_STATE = {
     'isSpeaking',
     'isAudioPlaying',
     'ttsAudioEncoding',
+    'onSubtitles',
+  ],
+  stream: [
     'isStreaming',
     'streamWorkletNode',
     'streamAudioStartTime',
@@ -147,8 +152,11 @@ export const PUBLIC_STATE = {
     'streamLipsyncLang',
     'streamLipsyncType',
     'streamLipsyncQueue',
-    'onSubtitles',
+    'onAudioStart',
+    'onAudioEnd',
+    'onMetrics',
   ],
+  clips: ['animClips', 'animPoses'],
   gestures: ['gestureTemplates'],
   ik: ['ikMesh'],
 } as const satisfies {
@@ -160,6 +168,8 @@ export const PUBLIC_STATE = {
   gaze: readonly (keyof GazeSystem)[];
   queue: readonly (keyof QueueSystem)[];
   speech: readonly (keyof SpeechPart)[];
+  clips: readonly (keyof ClipsPart)[];
+  stream: readonly (keyof StreamPart)[];
   gestures: readonly (keyof GesturePart)[];
   ik: readonly (keyof IkPart)[];
 };

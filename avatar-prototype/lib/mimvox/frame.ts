@@ -49,6 +49,8 @@ export type FrameSlot = (typeof FRAME_ORDER)[number];
 export class FrameState {
   /** This frame's time step (ms); clamped at the `limit` slot. */
   dt = 0;
+  /** This frame's time step before the clamp (ms): the real time since the last frame. */
+  realDt = 0;
   /** This frame's audio level, 0 to 255. */
   vol = 0;
   /** This frame's eye-contact request from the queue pass: null none, false forbids. */

@@ -191,11 +191,11 @@ describe('showAvatar: the new avatar', () => {
 
   it('completes without secondary bones when their set-up fails', async () => {
     const { e } = hostEngine();
-    e.secondary.factory = () => {
-      throw new Error('bad config');
-    };
-    await load(e, buildFixtureModel(), { modelDynamicBones: [] });
-    expect(warn).toHaveBeenCalledWith('Dynamic bones setup failed: Error: bad config');
+    await load(e, buildFixtureModel(), { modelDynamicBones: [{ bone: 'Tail', type: 'link' }] });
+    expect(warn).toHaveBeenCalledWith(
+      "Dynamic bones setup failed: Error: Config item #0: Bone 'Tail' not found.",
+    );
+    expect(e.dynamicbones!.running).toBe(false);
     expect(e.isRunning).toBe(true);
   });
 

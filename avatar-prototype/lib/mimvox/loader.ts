@@ -116,7 +116,8 @@ export interface LoaderHost {
   start(): void;
   setView(view: string): void;
   setMood(name: string): void;
-  retarget(transforms: unknown): void;
+  /** Retargets the new skeleton alone (nothing has measured it yet). */
+  _retargetSkeleton(transforms: unknown): void;
   clearSceneObject(object: Object3D): void;
 }
 
@@ -209,7 +210,7 @@ export class LoaderSystem {
     e.armature = root;
     root.scale.setScalar(1);
 
-    if (Object.hasOwn(avatar, 'retarget')) e.retarget(avatar.retarget);
+    if (Object.hasOwn(avatar, 'retarget')) e._retargetSkeleton(avatar.retarget);
 
     e.animations = gltf.animations ?? [];
     e.userData = gltf.userData ?? {};

@@ -1,32 +1,43 @@
 /**
- * The slot of the secondary-bone physics (hair, clothes): an instance built per avatar from the
- * record's `modelDynamicBones` by a factory the physics module installs, stepped every frame.
+ * The slot of the secondary-bone physics (hair, clothes): the engine's one instance, set up per
+ * avatar from the record's `modelDynamicBones` and stepped every frame with the frame's time step.
  */
-import type { Object3D } from 'three';
+import { type Object3D, Scene } from 'three';
 import type { FrameSteps } from './frame.ts';
 import type { AvatarRecordLike, EnginePart } from './part.ts';
 
-/** What the engine needs of a secondary-bone instance. */
+/** What the engine needs of the secondary-bone physics (`DynamicBones` fits it). */
 export interface SecondaryBones {
+  /** Bones the body's pose drives: joints the physics must leave alone. */
+  opt: { poseBones: readonly string[] };
+  setup(scene: Scene, armature: Object3D, config: readonly unknown[]): void;
   update(dt: number): void;
   dispose(): void;
 }
 
-/** Builds the instance for a skeleton and its configuration; throws on a bad configuration. */
-export type SecondaryBonesFactory = (armature: Object3D, config: unknown) => SecondaryBones;
+/** What the slot uses of the rest of the engine. */
+export interface SecondaryHost {
+  /** The scene the helpers go into (null in avatar-only mode without a host scene). */
+  readonly scene: Scene | null;
+  /** The pose's property keys: their bones are the pose-driven joints. */
+  readonly posePropNames: readonly string[];
+}
 
 export class SecondaryBonesPart implements EnginePart {
   readonly name = 'Dynamic bones';
-  /** The running instance, or null. */
-  instance: SecondaryBones | null = null;
-  /** Installed by the physics module; without one no avatar gets secondary bones. */
-  factory: SecondaryBonesFactory | null = null;
+  /** Helpers of an engine without a scene go into this one, which is never drawn. */
+  private spareScene: Scene | null = null;
 
-  constructor(steps: FrameSteps) {
+  /** `instance`: the engine's one physics instance, or null for none. */
+  constructor(
+    private readonly host: SecondaryHost,
+    steps: FrameSteps,
+    public instance: SecondaryBones | null = null,
+  ) {
     steps.add('secondary', (f) => this.instance?.update(f.dt));
   }
 
-  /** Builds the instance for the avatar's `modelDynamicBones`; a failure is a warning. */
+  /** Sets up the avatar's `modelDynamicBones`; a failure is logged and the avatar goes on without. */
   bindAvatar(armature: Object3D, record: AvatarRecordLike): void {
     if (!Object.hasOwn(record, 'modelDynamicBones')) return;
     try {
@@ -36,15 +47,29 @@ export class SecondaryBonesPart implements EnginePart {
     }
   }
 
-  /** Replaces the instance with one for `armature` and `config`. */
+  /** Replaces the set-up with one for `armature` and `config`; throws on a bad configuration. */
   setup(armature: Object3D, config: unknown): void {
-    this.releaseAvatar();
-    if (this.factory) this.instance = this.factory(armature, config);
+    const db = this.instance;
+    if (!db) return;
+    db.dispose();
+    db.opt.poseBones = this.poseBones();
+    if (!this.host.scene && !this.spareScene) this.spareScene = new Scene();
+    const scene = (this.host.scene ?? this.spareScene) as Scene;
+    db.setup(scene, armature, config as readonly unknown[]);
+  }
+
+  /** The bone names of the pose's property keys. */
+  private poseBones(): string[] {
+    const out = new Set<string>();
+    for (const key of this.host.posePropNames) {
+      const dot = key.indexOf('.');
+      out.add(dot < 0 ? key : key.slice(0, dot));
+    }
+    return [...out];
   }
 
   releaseAvatar(): void {
     this.instance?.dispose();
-    this.instance = null;
   }
 
   dispose(): void {

@@ -21,6 +21,8 @@ export interface MimvoxOptions {
   ttsPitch: number;
   /** Volume gain in dB. */
   ttsVolume: number;
+  /** ms a text-to-speech request may take, token included, before it counts as failed (live). */
+  ttsTimeout: number;
   mixerGainSpeech: number | null;
   mixerGainBackground: number | null;
   /** Default lip-sync language (live). */
@@ -138,6 +140,7 @@ export function defaultOptions(): MimvoxOptions {
     ttsRate: 1,
     ttsPitch: 0,
     ttsVolume: 0,
+    ttsTimeout: 15000,
     mixerGainSpeech: null,
     mixerGainBackground: null,
     lipsyncLang: 'fi',

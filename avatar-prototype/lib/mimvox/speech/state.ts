@@ -1,8 +1,8 @@
 /**
  * The speech part: the speaking states, the speech queue with its playlist (queue.ts), timed
- * audio (timed-audio.ts), the lip-sync processors (lipsync.ts), the streaming fields and the
- * text-speech encoding. Streaming and text speech build on the queue's generation, the speaking
- * states, the playlist and the registry (see the README).
+ * audio (timed-audio.ts), the lip-sync processors (lipsync.ts) and the text-speech encoding.
+ * Streaming (its own part, stream.ts) and text speech build on the queue's generation, the
+ * speaking states, the playlist and the registry (see the README).
  */
 import { VISEME_NAMES } from '../data/values.ts';
 import type { EnginePart } from '../part.ts';
@@ -11,6 +11,7 @@ import type { AnimItem } from '../types.ts';
 import { type LipsyncProcessor, LipsyncRegistry, type LipsyncResult, type ModuleLoader } from './lipsync.ts';
 import { type PlaylistEntry, type SpeechItem, SpeechQueue, type SpeechQueueHost } from './queue.ts';
 import { SpeakingState } from './speaking.ts';
+import { chooseEncoding } from './text-request.ts';
 import { buildTimedAudio, type TimedAudio, type TimedAudioOptions } from './timed-audio.ts';
 import { wordVisemes } from './visemes.ts';
 
@@ -36,13 +37,6 @@ export class SpeechPart implements EnginePart {
   segmenter: Intl.Segmenter | null = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : null;
   /** Audio encoding asked of the text-to-speech service, when one is configured. */
   ttsAudioEncoding: 'OGG-OPUS' | 'MP3' | null = null;
-  isStreaming = false;
-  streamWorkletNode: AudioWorkletNode | null = null;
-  streamAudioStartTime: number | null = null;
-  streamWaitForAudioChunks = true;
-  streamLipsyncLang: string | null = null;
-  streamLipsyncType = 'visemes';
-  streamLipsyncQueue: unknown[] = [];
 
   /**
    * `engineUrl` is the address of the engine's own module: lip-sync processors load from beside
@@ -120,10 +114,10 @@ export class SpeechPart implements EnginePart {
   /** Chooses the synthesis audio encoding when a service is set: Ogg Opus, else MP3. */
   private initTtsEncoding(endpoint: string | null | undefined): void {
     if (!endpoint) return;
-    const audio = typeof document === 'undefined' ? null : document.createElement('audio');
-    if (audio?.canPlayType('audio/ogg')) this.ttsAudioEncoding = 'OGG-OPUS';
-    else if (audio?.canPlayType('audio/mp3')) this.ttsAudioEncoding = 'MP3';
-    else throw new Error('There was no support for either OGG or MP3 audio.');
+    // Text speech chooses it when first needed if the endpoint is set later.
+    this.ttsAudioEncoding = chooseEncoding((t) =>
+      typeof document === 'undefined' ? '' : document.createElement('audio').canPlayType(t),
+    );
   }
 
   // ---------------------------------------------------------------- the queue
@@ -211,11 +205,6 @@ export class SpeechPart implements EnginePart {
     if (prepared) wordVisemes(this.lipsyncWordsToVisemes(prepared, lang), T, D, out);
   }
 
-  // ---------------------------------------------------------------- streaming
-
-  /** Stops streamed speech. */
-  streamStop(): void {}
-
   /** Items queued while no avatar was loaded start once the new one is in place. */
   bindAvatar(): void {
     if (this.chain.speechQueue.length === 0) return;
@@ -224,6 +213,5 @@ export class SpeechPart implements EnginePart {
 
   dispose(): void {
     this.stopSpeaking();
-    this.streamStop();
   }
 }
