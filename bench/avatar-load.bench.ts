@@ -10,7 +10,7 @@ import { figure, median, serveDist, serveRepo } from './helpers.ts';
 const RUNS = 5;
 const VIEW = { width: 960, height: 540 };
 
-const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:transparent">
+export const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:transparent">
 <script type="importmap">{"imports":{"three":"/node_modules/three/build/three.module.js","three/addons/":"/node_modules/three/examples/jsm/"}}</script>
 <script type="module">
 import * as THREE from 'three';
@@ -30,6 +30,9 @@ const gltf = await loader.loadAsync(new URLSearchParams(location.search).get('ur
 scene.add(gltf.scene);
 renderer.render(scene, camera);
 window.__done = performance.now();
+const gl = renderer.getContext();
+gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+window.__drawn = performance.now();
 </script></body></html>`;
 
 async function bootTimes(browser: Browser, base: string, path: string): Promise<number> {

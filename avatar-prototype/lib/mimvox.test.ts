@@ -275,3 +275,28 @@ describe('construction with a speech service', () => {
     expect(new Mimvox(null, { avatarOnly: true }).ttsAudioEncoding).toBeNull();
   });
 });
+
+describe('an audio context that cannot be made', () => {
+  it('leaves a living engine without a graph, with a warning', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        constructor() {
+          throw new Error('no audio device');
+        }
+      },
+    );
+    const { e, render } = normalEngine();
+    expect(e.audioCtx).toBeNull();
+    expect(e.audioSpeechGainNode).toBeNull();
+    expect(e.audioAnalyzerNode).toBeNull();
+    expect(warn).toHaveBeenCalledWith('Audio unavailable, the avatar runs silent: no audio device');
+    // asking again (a new sample rate) fails the same quiet way, and the loop still runs
+    e.initAudioGraph(16000);
+    expect(e.audioCtx).toBeNull();
+    e.start();
+    tick(100);
+    expect(render).toHaveBeenCalled();
+  });
+});

@@ -492,8 +492,14 @@ export class Mimvox {
   /** Renders the scene when running in normal mode. */
   render(): void {
     if (this.isRunning && !this.isAvatarOnly && this.renderer && this.scene && this.camera) {
+      if (this.stage.environmentPending) this.stage.prepareEnvironment();
       this.renderer.render(this.scene, this.camera);
     }
+  }
+
+  /** Builds the room environment map now if it is still pending (else at the first draw). */
+  prepareEnvironment(): void {
+    this.stage.prepareEnvironment();
   }
 
   getSlowdownRate(): number {

@@ -9,6 +9,7 @@ import { adoptMesh } from './adopt-mesh.ts';
 import { installBehaviours } from './behaviours.ts';
 import { attachContactShadow } from './contact-shadow.ts';
 import { createDetector } from './detector.ts';
+import { drawFirstFrame } from './first-frame.ts';
 import { cam, fitAvatarToFrame, setCameraOffset } from './framing.ts';
 import { NO_ANTIALIAS_TEXT, watchContextLoss, withAntialiasFallback } from './gl.ts';
 import { later } from './later.ts';
@@ -130,7 +131,9 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
     later.saveRig(engine);
     later.applyRigMode(engine, entry);
 
-    // 5./6. The start model, falling back to the default once.
+    // 5./6. The start model, falling back to the default once. The room environment's GPU work
+    // is handed over just after the model's request has gone out, so both run side by side.
+    setTimeout(() => engine.prepareEnvironment(), 0);
     try {
       await loadModel(engine, entry, entry.adoptMesh ? (adoptMesh as NonNullable<Preprocess>) : null);
       if (entry.rootScale) {
@@ -180,6 +183,9 @@ export async function boot(params: URLSearchParams, avatarNode: HTMLElement): Pr
 
     // 12. The host's camera offsets and dance state.
     readHostCamera(engine);
+
+    // The first draw, with its compile and upload, is still boot.
+    await drawFirstFrame(engine);
 
     // 13.
     setStatus('Аватар готов. Нажмите «Говорить» (FPS будет ниже в статусе).');

@@ -126,6 +126,62 @@ describe('GPU faults', () => {
   });
 });
 
+describe('boot order and audio faults', () => {
+  it('the first frame is compiled and drawn, with its room lighting, before onAvatarReady', async () => {
+    const hp = await openPage(browser, 'avatar-prototype/index.html?embed', {
+      viewport: TV,
+      host: { app: { onAvatarReady: null } },
+      beforeGoto: (page) =>
+        page.addInitScript(() => {
+          const w = window as W;
+          const ready = w.app.onAvatarReady;
+          w.app.onAvatarReady = () => {
+            const e = w.mimvox;
+            w.__atReady = {
+              frames: e.renderer.info.render.frame,
+              programs: e.renderer.info.programs.length,
+              environment: !!e.scene.environment,
+            };
+            return ready();
+          };
+        }),
+      waitFor: READY,
+    });
+    await expect.poll(() => hp.page.evaluate(() => (window as W).__atReady)).toBeTruthy();
+    const at = await hp.page.evaluate(() => (window as W).__atReady);
+    expect(at.frames).toBeGreaterThanOrEqual(1);
+    expect(at.programs).toBeGreaterThan(0);
+    expect(at.environment).toBe(true);
+    expect(hp.errors).toEqual([]);
+    await hp.close();
+  });
+
+  it('an AudioContext constructor that throws leaves a silent but living avatar', async () => {
+    const hp = await openPage(browser, 'avatar-prototype/index.html?embed', {
+      viewport: TV,
+      host: { camBridge: { speech: '' }, app: { onAvatarReady: null, onAvatarError: null } },
+      beforeGoto: (page) =>
+        page.addInitScript(() => {
+          (window as W).AudioContext = class {
+            constructor() {
+              throw new Error('no audio device');
+            }
+          };
+        }),
+      waitFor: READY,
+    });
+    expect(lines(hp)).toContain('Audio unavailable, the avatar runs silent: no audio device');
+    expect(lines(hp).some((l) => l.includes('ОШИБКА загрузки'))).toBe(false);
+    await expect.poll(async () => (await hp.calls('app', 'onAvatarReady')).length).toBe(1);
+    expect((await hp.calls('app', 'onAvatarError')).length).toBe(0);
+    expect(await hp.page.evaluate(() => (window as W).mimvox.audioCtx)).toBeNull();
+    await settled(hp);
+    expect((await figure(hp)).n).toBeGreaterThan(1000);
+    expect(hp.errors).toEqual([]);
+    await hp.close();
+  });
+});
+
 describe('fetches that fail or never answer', () => {
   it('a detector model that never arrives: boot ends with the detector reported, speech published', async () => {
     const hp = await openPage(browser, 'avatar-prototype/index.html?embed', {

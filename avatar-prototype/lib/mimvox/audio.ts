@@ -135,6 +135,20 @@ export class AudioSystem implements EnginePart {
     this.b64Lookup.set(createB64Lookup());
   }
 
+  /** Forgets the context and every node (a graph that could not be built). */
+  private dropGraph(): void {
+    this.dispose();
+    this.audioCtx = null;
+    this.audioSpeechSource = null;
+    this.audioBackgroundSource = null;
+    this.audioBackgroundGainNode = null;
+    this.audioSpeechGainNode = null;
+    this.audioStreamGainNode = null;
+    this.audioAnalyzerNode = null;
+    this.audioReverbNode = null;
+    this.workletLoaded = false;
+  }
+
   /** Stops the sources and detaches the graph's nodes. */
   dispose(): void {
     for (const src of [this.audioSpeechSource, this.audioBackgroundSource]) {
@@ -173,7 +187,14 @@ export class AudioSystem implements EnginePart {
       if (typeof AudioContext !== 'function') return;
       const old = this.audioCtx;
       if (old && old !== given && old.state !== 'closed') old.close().catch(() => {});
-      ctx = sampleRate ? new AudioContext({ sampleRate }) : new AudioContext();
+      try {
+        ctx = sampleRate ? new AudioContext({ sampleRate }) : new AudioContext();
+      } catch (err) {
+        // No audio device, or too many contexts: the avatar lives on, silent, with no graph.
+        console.warn(`Audio unavailable, the avatar runs silent: ${(err as Error).message}`);
+        this.dropGraph();
+        return;
+      }
     }
 
     // A looping background on a kept context would go on playing through the old graph, out of

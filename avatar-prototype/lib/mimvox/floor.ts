@@ -39,6 +39,18 @@ export interface FloorSamples {
 
 /** The lowest world height of the samples in the current world matrices. */
 export function lowestSkinned(fs: FloorSamples): number {
+  lowestSkinnedInto(fs);
+  return _low[0];
+}
+
+/** The lowest point's height, read after `lowestSkinnedInto`. */
+const _low = new Float64Array(1);
+
+/**
+ * `lowestSkinned` into `_low[0]`: the balance calls this every frame, and a number returned from
+ * a call that is not inlined is boxed, a small allocation per frame.
+ */
+export function lowestSkinnedInto(fs: FloorSamples): void {
   let low = Number.POSITIVE_INFINITY;
   let current = -1;
   let m1 = 0;
@@ -78,7 +90,7 @@ export function lowestSkinned(fs: FloorSamples): number {
     const y = m1 * sx + m5 * sy + m9 * sz + m13;
     if (y < low) low = y;
   }
-  return low;
+  _low[0] = low;
 }
 
 /**

@@ -190,10 +190,21 @@ export function getPoseString(
   return `{${parts.join(', ')}}`;
 }
 
+/**
+ * One delta entry. A class of its own keeps its fields plain numbers, written in place every
+ * frame; `{x, y, z}` literals share their hidden shape with every other such literal, and one
+ * of those holding something else makes every number written to them a new allocation.
+ */
+class DeltaXyz {
+  x = 0;
+  y = 0;
+  z = 0;
+}
+
 /** The 49 delta keys, all zero. */
 export function createPoseDelta(): PoseDelta {
   const props: PoseDelta['props'] = {};
-  for (const key of POSE_DELTA_KEYS) props[key] = { x: 0, y: 0, z: 0 };
+  for (const key of POSE_DELTA_KEYS) props[key] = new DeltaXyz();
   return { props };
 }
 

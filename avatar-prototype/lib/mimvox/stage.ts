@@ -92,6 +92,8 @@ export class StageSystem implements EnginePart {
   controlsEnd: Vector3 | null = null;
   /** Resources that outlive a replaced model (the host's parsed-model cache shares them). */
   keepResource: KeepResource | null = null;
+  /** The room environment map is still to be built (before the first draw). */
+  environmentPending = false;
   readonly engine: StageHost;
 
   constructor(host: StageHost) {
@@ -119,11 +121,9 @@ export class StageSystem implements EnginePart {
 
     this.createLights();
 
-    const pmrem = new PMREMGenerator(renderer);
-    const room = new RoomEnvironment();
-    this.scene.environment = pmrem.fromScene(room).texture;
-    room.dispose();
-    pmrem.dispose();
+    // The room environment is built at the first draw (`prepareEnvironment`): its prefiltering
+    // keeps the GPU busy for a second on a weak set, and the model's download must not wait.
+    this.environmentPending = true;
 
     if (node && typeof ResizeObserver === 'function') {
       this.resizeobserver = new ResizeObserver(() => this.onResize());
@@ -132,6 +132,22 @@ export class StageSystem implements EnginePart {
 
     this.createControls(renderer.domElement);
     this.cameraClock = null;
+  }
+
+  /**
+   * Builds the room environment map once, if still pending: a prefiltered (PMREM) render of
+   * three's room scene that lights the model's materials. Called before the first draw.
+   */
+  prepareEnvironment(): void {
+    if (!this.environmentPending) return;
+    const { renderer, scene } = this;
+    if (!renderer || !scene) return;
+    this.environmentPending = false;
+    const pmrem = new PMREMGenerator(renderer);
+    const room = new RoomEnvironment();
+    scene.environment = pmrem.fromScene(room).texture;
+    room.dispose();
+    pmrem.dispose();
   }
 
   /** Ambient, directional and spot light, configured from the options (added to the scene by a load). */

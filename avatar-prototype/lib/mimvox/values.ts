@@ -73,6 +73,44 @@ const EYES_Y = ['eyeLookOutLeft', 'eyeLookInLeft', 'eyeLookOutRight', 'eyeLookIn
 const EYES_X = ['eyesLookDown', 'eyesLookUp'] as const;
 
 /** The avatar-record value of a name, when the record has a number for it. */
+/** A pose delta entry (Euler or scale offsets). */
+type Xyz = { x: number; y: number; z: number };
+
+/** The delta entries the body writers fill, found once per delta table. */
+interface BodyTargets {
+  props: object | null;
+  head: Xyz | null;
+  spine1: Xyz | null;
+  spine: Xyz | null;
+  hips: Xyz | null;
+  leftUpLeg: Xyz | null;
+  rightUpLeg: Xyz | null;
+  leftLeg: Xyz | null;
+  rightLeg: Xyz | null;
+  spine1Scale: Xyz | null;
+  /** Of `INHALE_COUNTER_KEYS`, in order. */
+  scaled: (Xyz | null)[];
+}
+
+/** Scales that an inhale shrinks back, so that only the chest swells. */
+const INHALE_COUNTER_KEYS = ['Neck.scale', 'LeftArm.scale', 'RightArm.scale'] as const;
+
+/** Fills `t` from the delta table `p` (a function of its own: no closure in the frame path). */
+function findBodyTargets(t: BodyTargets, p: Record<string, Xyz>): void {
+  const d = (key: string) => p[key] ?? null;
+  t.props = p;
+  t.head = d('Head.quaternion');
+  t.spine1 = d('Spine1.quaternion');
+  t.spine = d('Spine.quaternion');
+  t.hips = d('Hips.quaternion');
+  t.leftUpLeg = d('LeftUpLeg.quaternion');
+  t.rightUpLeg = d('RightUpLeg.quaternion');
+  t.leftLeg = d('LeftLeg.quaternion');
+  t.rightLeg = d('RightLeg.quaternion');
+  t.spine1Scale = d('Spine1.scale');
+  for (let i = 0; i < INHALE_COUNTER_KEYS.length; i++) t.scaled[i] = d(INHALE_COUNTER_KEYS[i]);
+}
+
 function ownNumber(map: Record<string, number | null> | undefined, name: string): number | null {
   if (!map || !Object.hasOwn(map, name)) return null;
   const v = map[name];
@@ -264,13 +302,35 @@ export class ValueSystem {
     return map;
   }
 
-  /** Writers of the 9 body values into `poseDelta` (Euler offsets or scale offsets). */
+  /**
+   * Writers of the 9 body values into `poseDelta` (Euler offsets or scale offsets). They run
+   * every frame a body value moves, so they write straight into the delta objects and pass no
+   * computed numbers through calls (each would be boxed, a small allocation per call).
+   */
   private createBodyWriters(): Record<string, (a: number) => void> {
     const e = this.engine;
-    const d = (key: string) => e.poseDelta.props[key];
+    const t: BodyTargets = {
+      props: null,
+      head: null,
+      spine1: null,
+      spine: null,
+      hips: null,
+      leftUpLeg: null,
+      rightUpLeg: null,
+      leftLeg: null,
+      rightLeg: null,
+      spine1Scale: null,
+      scaled: [null, null, null],
+    };
+    const targets = (): BodyTargets => {
+      const p = e.poseDelta.props;
+      // Found again when the table or its entries were replaced (tests and tools do that).
+      if (t.props !== p || t.head !== (p['Head.quaternion'] ?? null)) findBodyTargets(t, p);
+      return t;
+    };
     const set = (key: string, axis: 'x' | 'y' | 'z', v: number) => {
-      const t = d(key);
-      if (t) t[axis] = v;
+      const o = e.poseDelta.props[key];
+      if (o) o[axis] = v;
     };
     const applied = (name: string) => this.mtAvatar[name]?.applied ?? 0;
     const headOffsetX = () => ownNumber(e.avatar?.baseline, 'headRotateX') ?? 0;
@@ -293,47 +353,61 @@ export class ValueSystem {
     };
     // No prototype: a blend shape named like an Object member must not find a writer.
     return Object.assign(Object.create(null) as Record<string, (a: number) => void>, {
-      headRotateX: (a: number) => set('Head.quaternion', 'x', a + applied('bodyRotateX') + headOffsetX()),
-      headRotateY: (a: number) => set('Head.quaternion', 'y', a + applied('bodyRotateY')),
-      headRotateZ: (a: number) => set('Head.quaternion', 'z', a + applied('bodyRotateZ')),
+      headRotateX: (a: number) => {
+        const h = targets().head;
+        if (h) h.x = a + applied('bodyRotateX') + headOffsetX();
+      },
+      headRotateY: (a: number) => {
+        const h = targets().head;
+        if (h) h.y = a + applied('bodyRotateY');
+      },
+      headRotateZ: (a: number) => {
+        const h = targets().head;
+        if (h) h.z = a + applied('bodyRotateZ');
+      },
       bodyRotateX: (a: number) => {
-        set('Head.quaternion', 'x', a + applied('headRotateX') + headOffsetX());
-        set('Spine1.quaternion', 'x', a / 2);
-        set('Spine.quaternion', 'x', a / 8);
-        set('Hips.quaternion', 'x', a / 24);
+        const g = targets();
+        if (g.head) g.head.x = a + applied('headRotateX') + headOffsetX();
+        if (g.spine1) g.spine1.x = a / 2;
+        if (g.spine) g.spine.x = a / 8;
+        if (g.hips) g.hips.x = a / 24;
       },
       bodyRotateY: (a: number) => {
-        set('Head.quaternion', 'y', a + applied('headRotateY'));
-        set('Spine1.quaternion', 'y', a / 2);
-        set('Spine.quaternion', 'y', a / 2);
-        set('Hips.quaternion', 'y', a / 4);
-        set('LeftUpLeg.quaternion', 'y', a / 2);
-        set('RightUpLeg.quaternion', 'y', a / 2);
-        set('LeftLeg.quaternion', 'y', a / 4);
-        set('RightLeg.quaternion', 'y', a / 4);
+        const g = targets();
+        if (g.head) g.head.y = a + applied('headRotateY');
+        if (g.spine1) g.spine1.y = a / 2;
+        if (g.spine) g.spine.y = a / 2;
+        if (g.hips) g.hips.y = a / 4;
+        if (g.leftUpLeg) g.leftUpLeg.y = a / 2;
+        if (g.rightUpLeg) g.rightUpLeg.y = a / 2;
+        if (g.leftLeg) g.leftLeg.y = a / 4;
+        if (g.rightLeg) g.rightLeg.y = a / 4;
       },
       bodyRotateZ: (a: number) => {
-        set('Head.quaternion', 'z', a + applied('headRotateZ'));
-        set('Spine1.quaternion', 'z', a / 12);
-        set('Spine.quaternion', 'z', a / 12);
-        set('Hips.quaternion', 'z', a / 24);
+        const g = targets();
+        if (g.head) g.head.z = a + applied('headRotateZ');
+        if (g.spine1) g.spine1.z = a / 12;
+        if (g.spine) g.spine.z = a / 12;
+        if (g.hips) g.hips.z = a / 24;
       },
       handFistLeft: fist('Left'),
       handFistRight: fist('Right'),
       chestInhale: (a: number) => {
+        const g = targets();
         const s = a / 20;
-        const spine = d('Spine1.scale');
+        const spine = g.spine1Scale;
         if (spine) {
           spine.x = s;
           spine.y = s / 2;
           spine.z = 3 * s;
         }
-        for (const k of ['Neck.scale', 'LeftArm.scale', 'RightArm.scale']) {
-          const t = d(k);
-          if (!t) continue;
-          t.x = 1 / (1 + s) - 1;
-          t.y = 1 / (1 + s / 2) - 1;
-          t.z = 1 / (1 + 3 * s) - 1;
+        // Neck and arms shrink back so that only the chest swells.
+        for (let i = 0; i < g.scaled.length; i++) {
+          const o = g.scaled[i];
+          if (!o) continue;
+          o.x = 1 / (1 + s) - 1;
+          o.y = 1 / (1 + s / 2) - 1;
+          o.z = 1 / (1 + 3 * s) - 1;
         }
       },
     });
