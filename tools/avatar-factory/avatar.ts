@@ -432,15 +432,14 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   let hairSdf: Field;
   const tufts: Sdf[] = [];
   for (let i = 0; i < 6; i++) {
+    // Each tip a little above the crown's round at its own width, so the tufts stand out
+    // evenly instead of one spike at the top.
     const x0 = (-0.042 + 0.0168 * i) * s;
-    const lift = [0.004, 0.008, 0.011, 0.009, 0.006, 0.002][i]! * s;
+    const xt = x0 * 1.15 + 0.006 * s;
+    const lift = [0.003, 0.006, 0.008, 0.007, 0.005, 0.002][i]! * s;
+    const yt = E[1] + 0.065 * s + Math.sqrt(Math.max(0, (0.074 * s) ** 2 - xt * xt)) + lift;
     tufts.push(
-      roundCone(
-        [x0, E[1] + 0.088 * s, E[2] - 0.004 * s],
-        [x0 * 1.2 + 0.008 * s, E[1] + 0.113 * s + lift, E[2] - 0.045 * s],
-        0.013 * s,
-        0.0035 * s,
-      ),
+      roundCone([x0, yt - 0.03 * s, E[2] - 0.002 * s], [xt, yt, E[2] - 0.045 * s], 0.012 * s, 0.0045 * s),
     );
   }
   if (body === 'M') {
@@ -564,16 +563,19 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       body === 'M' ? 0.058 : 0.055,
     );
   });
+  const ankleY = body === 'M' ? 0.095 : 0.085;
   const bottomOuter =
     (skinSdf: Sdf): Sdf =>
     (x, y, z) => {
       // His trousers hang straight; hers are fitted, so that the host's shorts show real legs.
-      if (body === 'F') return skinSdf(x, y, z) - 0.0095;
+      // Toward the ankles they close in on the leg, so that the host's bare-legged styling
+      // (which paints this part as skin) shows no step at the ankle.
+      if (body === 'F')
+        return skinSdf(x, y, z) - 0.0095 + 0.0055 * (1 - smoothstep(ankleY, ankleY + 0.05, y));
       let d = skinSdf(x, y, z) - 0.0115; // clear of the shirt where they overlap
       for (const t of legTubes) d = smin(d, t(x, y, z), 0.012);
       return d;
     };
-  const ankleY = body === 'M' ? 0.095 : 0.085;
   const bottomRegion: Sdf = (x, y) => Math.max(y - (hips.y + 0.055), ankleY - y, Math.abs(x) - 0.3);
   const bottomSdf = over(fields.skin, (skinSdf) =>
     shell(skinSdf, bottomOuter(skinSdf), bottomRegion, 0.0015),
@@ -621,7 +623,12 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       return shade([hemK, hemK, hemK], occlusion(clothAo, mm, i, 0.008), 0.5);
     });
   const topC = garment(top, topRegion, 0.16);
-  const bottomC = garment(bottom, bottomRegion, 0.14);
+  // Hers without the band at the ankles, which the host's styling paints as bare legs.
+  const bottomC = garment(
+    bottom,
+    body === 'F' ? (x, y, z) => (y < hips.y ? -1 : bottomRegion(x, y, z)) : bottomRegion,
+    0.14,
+  );
   const shoesC = garment(shoes, null, 0);
 
   // Skin under the clothes, away from their edges, is never seen; without it no pose can push
