@@ -379,9 +379,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       Math.hypot(x - f.eyeL[0], y - f.eyeL[1], z - f.eyeL[2]),
       Math.hypot(x - f.eyeR[0], y - f.eyeR[1], z - f.eyeR[2]),
     );
+    // The lids take an even shade instead, as deep as the socket around them, so they do not
+    // stand out pale; even, so a closed lid shows no blotches.
     const away = smoothstep(f.eyeRadius + 0.012 * s, f.eyeRadius + 0.024 * s, dE);
-    if (away <= 0) return 1;
-    return 1 - away * (1 - occlusion(fields.skin.sdf, headSkin, i, 0.006));
+    if (away <= 0) return 0.8;
+    return 0.8 + away * (occlusion(fields.skin.sdf, headSkin, i, 0.006) - 0.8);
   };
   const headPainted = paint(headSkin, (x, y, z, i) => shade(headColour(x, y, z), headAo(x, y, z, i), 0.55));
   const lash = lashes(f, srgb(0.06, 0.045, 0.04));
