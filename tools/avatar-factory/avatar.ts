@@ -135,21 +135,46 @@ function segDist(p: V3, a: V3, b: V3): number {
  * surface (or another part) closer than their distance are shaded, so creases, armpits, the
  * space between fingers and under the chin come out darker. 1 is open, 0 enclosed.
  */
-function occlusion(sdf: Sdf, m: RawMesh, i: number, step: number): number {
-  const px = m.positions[i * 3]!;
-  const py = m.positions[i * 3 + 1]!;
-  const pz = m.positions[i * 3 + 2]!;
-  const nx = m.normals[i * 3]!;
-  const ny = m.normals[i * 3 + 1]!;
-  const nz = m.normals[i * 3 + 2]!;
-  let occ = 0;
-  let w = 1;
-  for (let k = 1; k <= 4; k++) {
-    const d = step * k;
-    occ += (w * Math.min(1, Math.max(0, d - sdf(px + nx * d, py + ny * d, pz + nz * d)))) / d;
-    w *= 0.5;
+function occlusion(sdf: Sdf, m: RawMesh, step: (x: number) => number): Float32Array {
+  const n = m.positions.length / 3;
+  let ao = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const px = m.positions[i * 3]!;
+    const py = m.positions[i * 3 + 1]!;
+    const pz = m.positions[i * 3 + 2]!;
+    const nx = m.normals[i * 3]!;
+    const ny = m.normals[i * 3 + 1]!;
+    const nz = m.normals[i * 3 + 2]!;
+    const h = step(px);
+    let occ = 0;
+    let w = 1;
+    for (let k = 1; k <= 4; k++) {
+      const d = h * k;
+      occ += (w * Math.min(1, Math.max(0, d - sdf(px + nx * d, py + ny * d, pz + nz * d)))) / d;
+      w *= 0.5;
+    }
+    ao[i] = Math.max(0, 1 - occ / 1.875);
   }
-  return Math.max(0, 1 - occ / 1.875);
+  // Averaged with the neighbours twice: a single vertex with a stray normal would otherwise
+  // show as a dark speck.
+  const I = m.indices;
+  for (let pass = 0; pass < 2; pass++) {
+    const sum = Float32Array.from(ao);
+    const cnt = new Float32Array(n).fill(1);
+    for (let t = 0; t < I.length; t += 3)
+      for (let k = 0; k < 3; k++) {
+        const a = I[t + k]!;
+        const b = I[t + ((k + 1) % 3)]!;
+        sum[a] += ao[b]!;
+        cnt[a]++;
+        sum[b] += ao[a]!;
+        cnt[b]++;
+      }
+    const next = new Float32Array(n);
+    for (let i = 0; i < n; i++) next[i] = sum[i]! / cnt[i]!;
+    ao = next;
+  }
+  return ao;
 }
 
 /** A colour darkened by occlusion `ao`, at most by `strength`, a little warmer in the shade. */
@@ -374,6 +399,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const surface = await skinSurface(sk, fields, opts.quality ?? QUALITY, headColour);
   // Head skin with separated lips, plus lashes.
   const { mesh: headSkin, lip } = unweldMouth(addSkirt(surface.head, f.neckCut), f);
+  const headOcc = occlusion(fields.skin.sdf, headSkin, () => 0.006);
   const headAo = (x: number, y: number, z: number, i: number) => {
     const dE = Math.min(
       Math.hypot(x - f.eyeL[0], y - f.eyeL[1], z - f.eyeL[2]),
@@ -383,7 +409,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     // stand out pale; even, so a closed lid shows no blotches.
     const away = smoothstep(f.eyeRadius + 0.012 * s, f.eyeRadius + 0.024 * s, dE);
     if (away <= 0) return 0.8;
-    return 0.8 + away * (occlusion(fields.skin.sdf, headSkin, i, 0.006) - 0.8);
+    return 0.8 + away * (headOcc[i]! - 0.8);
   };
   const headPainted = paint(headSkin, (x, y, z, i) => shade(headColour(x, y, z), headAo(x, y, z, i), 0.55));
   const lash = lashes(f, srgb(0.06, 0.045, 0.04));
@@ -521,9 +547,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     0.003,
   );
   // Darker between the locks and where the hair lies in its own shade.
-  const hairShaded = paint(hairRaw, (_x, _y, _z, i) =>
-    shade([1, 1, 1], occlusion(hairSdf.sdf, hairRaw, i, 0.005), 0.6),
-  );
+  const hairOcc = occlusion(hairSdf.sdf, hairRaw, () => 0.005);
+  const hairShaded = paint(hairRaw, (_x, _y, _z, i) => shade([1, 1, 1], hairOcc[i]!, 0.6));
   const hair = { ...hairShaded, uvs: sphericalUV(hairRaw, hc, 3, body === 'F' ? 0.1 * s : 0) };
 
   // Clothes.
@@ -619,11 +644,13 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   // edge (hems, cuffs, the collar), so the clothes read as sewn, not painted on.
   const clothAo: Sdf = (x, y, z) =>
     Math.min(fields.skin.sdf(x, y, z), topSdf.sdf(x, y, z), bottomSdf.sdf(x, y, z));
-  const garment = (mm: RawMesh, region: Sdf | null, band: number) =>
-    paint(mm, (x, y, z, i) => {
+  const garment = (mm: RawMesh, region: Sdf | null, band: number) => {
+    const occ = occlusion(clothAo, mm, () => 0.008);
+    return paint(mm, (x, y, z, i) => {
       const hemK = region ? 1 - band * (1 - smoothstep(0.008, 0.02, -region(x, y, z))) : 1;
-      return shade([hemK, hemK, hemK], occlusion(clothAo, mm, i, 0.008), 0.5);
+      return shade([hemK, hemK, hemK], occ[i]!, 0.5);
     });
+  };
   const topC = garment(top, topRegion, 0.16);
   // Hers without the band at the ankles, which the host's styling paints as bare legs.
   const bottomC = garment(
@@ -645,6 +672,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   };
   const skinSdf = fields.skin.sdf;
   const bodySkin = keepTriangles(surface.body, (a, b, c) => !(covered(a) && covered(b) && covered(c)));
+  // Finer steps on the hands, where the gaps between the fingers are a few millimetres.
+  const bodyOcc = occlusion(skinSdf, bodySkin, (x) => (Math.abs(x) > 0.6 ? 0.003 : 0.008));
   const bodyM = paint(bodySkin, (x, y, z, i) => {
     let c = skinC;
     if (Math.abs(x) > 0.6) {
@@ -657,8 +686,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         if (d < 0.0105 * s && bodySkin.normals[i * 3 + 1]! > 0.55) c = nailC;
       }
     }
-    // Finer steps on the hands, where the gaps between the fingers are a few millimetres.
-    return shade(c, occlusion(skinSdf, bodySkin, i, Math.abs(x) > 0.6 ? 0.003 : 0.008), 0.6);
+    return shade(c, bodyOcc[i]!, 0.6);
   });
 
   // Materials and textures.
