@@ -130,6 +130,59 @@ function segDist(p: V3, a: V3, b: V3): number {
   return Math.hypot(p[0] - a[0] - ab[0] * t, p[1] - a[1] - ab[1] * t, p[2] - a[2] - ab[2] * t);
 }
 
+/**
+ * Ambient occlusion baked from a distance field: samples along the normal that find the
+ * surface (or another part) closer than their distance are shaded, so creases, armpits, the
+ * space between fingers and under the chin come out darker. 1 is open, 0 enclosed.
+ */
+function occlusion(sdf: Sdf, m: RawMesh, step: (x: number) => number): Float32Array {
+  const n = m.positions.length / 3;
+  let ao = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const px = m.positions[i * 3]!;
+    const py = m.positions[i * 3 + 1]!;
+    const pz = m.positions[i * 3 + 2]!;
+    const nx = m.normals[i * 3]!;
+    const ny = m.normals[i * 3 + 1]!;
+    const nz = m.normals[i * 3 + 2]!;
+    const h = step(px);
+    let occ = 0;
+    let w = 1;
+    for (let k = 1; k <= 4; k++) {
+      const d = h * k;
+      occ += (w * Math.min(1, Math.max(0, d - sdf(px + nx * d, py + ny * d, pz + nz * d)))) / d;
+      w *= 0.5;
+    }
+    ao[i] = Math.max(0, 1 - occ / 1.875);
+  }
+  // Averaged with the neighbours twice: a single vertex with a stray normal would otherwise
+  // show as a dark speck.
+  const I = m.indices;
+  for (let pass = 0; pass < 2; pass++) {
+    const sum = Float32Array.from(ao);
+    const cnt = new Float32Array(n).fill(1);
+    for (let t = 0; t < I.length; t += 3)
+      for (let k = 0; k < 3; k++) {
+        const a = I[t + k]!;
+        const b = I[t + ((k + 1) % 3)]!;
+        sum[a] += ao[b]!;
+        cnt[a]++;
+        sum[b] += ao[a]!;
+        cnt[b]++;
+      }
+    const next = new Float32Array(n);
+    for (let i = 0; i < n; i++) next[i] = sum[i]! / cnt[i]!;
+    ao = next;
+  }
+  return ao;
+}
+
+/** A colour darkened by occlusion `ao`, at most by `strength`, a little warmer in the shade. */
+function shade(c: V3, ao: number, strength: number): V3 {
+  const k = 1 - strength * (1 - ao);
+  return [c[0] * k, c[1] * (k * 0.97 + 0.03 * k * k), c[2] * (k * 0.94 + 0.06 * k * k)];
+}
+
 /** Hairline height around the head (angle 0 = front). */
 function hairline(f: FaceFrame, phi: number, body: BodyKind): number {
   const a = Math.abs(phi);
@@ -312,7 +365,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       const fold =
         Math.exp(-(((r - (f.eyeRadius + 0.006 * s)) / (0.003 * s)) ** 2)) *
         smoothstep(e[1], e[1] + 0.008 * s, y);
-      c = mixC(c, mixC(skinC, srgb(0.45, 0.3, 0.27), 0.5), 0.5 * fold * (z > e[2] ? 1 : 0));
+      c = mixC(c, mixC(skinC, srgb(0.45, 0.3, 0.27), 0.5), 0.22 * fold * (z > e[2] ? 1 : 0));
     }
     // His shaven beard: a faint cool shadow over the upper lip, chin and jaw.
     if (body === 'M') {
@@ -346,7 +399,19 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const surface = await skinSurface(sk, fields, opts.quality ?? QUALITY, headColour);
   // Head skin with separated lips, plus lashes.
   const { mesh: headSkin, lip } = unweldMouth(addSkirt(surface.head, f.neckCut), f);
-  const headPainted = paint(headSkin, headColour);
+  const headOcc = occlusion(fields.skin.sdf, headSkin, () => 0.006);
+  const headAo = (x: number, y: number, z: number, i: number) => {
+    const dE = Math.min(
+      Math.hypot(x - f.eyeL[0], y - f.eyeL[1], z - f.eyeL[2]),
+      Math.hypot(x - f.eyeR[0], y - f.eyeR[1], z - f.eyeR[2]),
+    );
+    // The lids take an even shade instead, as deep as the socket around them, so they do not
+    // stand out pale; even, so a closed lid shows no blotches.
+    const away = smoothstep(f.eyeRadius + 0.012 * s, f.eyeRadius + 0.024 * s, dE);
+    if (away <= 0) return 0.8;
+    return 0.8 + away * (headOcc[i]! - 0.8);
+  };
+  const headPainted = paint(headSkin, (x, y, z, i) => shade(headColour(x, y, z), headAo(x, y, z, i), 0.55));
   const lash = lashes(f, srgb(0.06, 0.045, 0.04));
   const head: ColoredMesh = {
     ...merge([headPainted, lash]),
@@ -393,6 +458,18 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     0.07 * s,
   );
   let hairSdf: Field;
+  const tufts: Sdf[] = [];
+  for (let i = 0; i < 6; i++) {
+    // Each tip a little above the crown's round at its own width, so the tufts stand out
+    // evenly instead of one spike at the top.
+    const x0 = (-0.042 + 0.0168 * i) * s;
+    const xt = x0 * 1.15 + 0.006 * s;
+    const lift = [0.003, 0.006, 0.008, 0.007, 0.005, 0.002][i]! * s;
+    const yt = E[1] + 0.065 * s + Math.sqrt(Math.max(0, (0.074 * s) ** 2 - xt * xt)) + lift;
+    tufts.push(
+      roundCone([x0, yt - 0.03 * s, E[2] - 0.002 * s], [xt, yt, E[2] - 0.045 * s], 0.012 * s, 0.0045 * s),
+    );
+  }
   if (body === 'M') {
     const region: Sdf = (x, y, z) => hairline(f, Math.atan2(x, z - hc[2]), body) - y;
     hairSdf = over(fields.skin, (skinSdf) =>
@@ -410,10 +487,15 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
             (0.0025 + 0.011 * smoothstep(E[1] + 0.045 * s, E[1] + 0.1 * s, y) * comb) *
             (0.4 + 0.6 * smoothstep(hl, hl + 0.02 * s, y));
           const quiff = ellipsoid([0, E[1] + 0.085 * s, E[2] - 0.012 * s], [0.052 * s, 0.03 * s, 0.04 * s]);
-          return (
-            smin(smin(skinSdf(x, y, z) - t * s, crown(x, y, z) - 0.001 * s, 0.02), quiff(x, y, z), 0.025) +
-            0.003 * (1 - smoothstep(hl, hl + 0.02 * s, y))
+          let locks = smin(
+            smin(skinSdf(x, y, z) - t * s, crown(x, y, z) - 0.001 * s, 0.02),
+            quiff(x, y, z),
+            0.025,
           );
+          // Tufts swept up and back out of the quiff, so the top's outline breaks up.
+          if (y > E[1] + 0.06 * s && z > E[2] - 0.09 * s)
+            for (const tf of tufts) locks = smin(locks, tf(x, y, z), 0.006 * s);
+          return locks + 0.003 * (1 - smoothstep(hl, hl + 0.02 * s, y));
         },
         region,
         0.0008,
@@ -424,7 +506,14 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     const curtainSdf: Sdf = (x, y, z) => {
       // Fuller over the ears, the ends turning in a little, and an uneven hem of locks.
       const tuck = smoothstep(bottom + 0.05 * s, bottom, y);
-      const rx = (0.098 + 0.006 * smoothstep(E[1], bottom, y) - 0.008 * tuck) * s;
+      // Narrowing above the ears into the cap's width, so the curtain leaves the crown without
+      // a ledge.
+      const rx =
+        (0.098 +
+          0.006 * smoothstep(E[1], bottom, y) -
+          0.008 * tuck -
+          0.012 * smoothstep(E[1], E[1] + 0.05 * s, y)) *
+        s;
       const rz = (0.108 - 0.006 * tuck) * s;
       const d = (Math.hypot(x / rx, (z - (E[2] - 0.075 * s)) / rz) - 1) * Math.min(rx, rz);
       const front = z - (E[2] - 0.04 * s) + 0.02 * (Math.abs(x) / (0.1 * s));
@@ -435,20 +524,21 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       const apart = smoothstep(E[1] - 0.02 * s, bottom, y);
       const hem = bottom + 0.03 * s * (1 - lock) ** 1.5 - 0.006 * s * Math.cos(phi);
       const dl = d - 0.0055 * s * lock * apart + 0.0025 * s * apart;
-      return smax(smax(dl, hem - y, 0.006), smax(y - (E[1] + 0.03 * s), front, 0.008), 0.006);
+      return smax(smax(dl, hem - y, 0.006), smax(y - (E[1] + 0.06 * s), front, 0.008), 0.006);
     };
     // The fringe ends in locks over the forehead, not in one straight edge.
     const fringe = (x: number, y: number, z: number) => {
       const phi = Math.atan2(x, z - hc[2]);
       const frontness = 1 - smoothstep(0.35, 0.9, Math.abs(phi));
-      const lk = 0.5 + 0.5 * Math.cos((x / s) * 190 + 0.8 * Math.sin((x / s) * 70));
-      return hairline(f, phi, body) + 0.009 * s * (1 - lk) ** 2 * frontness - y;
+      // Soft scallops, shallow enough that the edge reads as locks rather than notches.
+      const lk = 0.5 + 0.5 * Math.cos((x / s) * 140 + 0.6 * Math.sin((x / s) * 55));
+      return hairline(f, phi, body) + 0.005 * s * (1 - lk) ** 1.5 * frontness - y;
     };
     hairSdf = over(fields.skin, (skinSdf) => (x, y, z) => {
       const sk2 = skinSdf(x, y, z);
       const cap = smax(smin(sk2 - 0.011 * s, crown(x, y, z) - 0.016 * s, 0.025), fringe(x, y, z), 0.003);
       // Hollow: no hair inside the head, where an open mouth would show it behind the cavity.
-      return smax(smin(cap, curtainSdf(x, y, z), 0.012), -sk2 - 0.003 * s, 0.002);
+      return smax(smin(cap, curtainSdf(x, y, z), 0.02), -sk2 - 0.003 * s, 0.002);
     });
   }
   const hairRaw = await simplify(
@@ -456,7 +546,10 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     body === 'M' ? 8000 : 15000,
     0.003,
   );
-  const hair = { ...hairRaw, uvs: sphericalUV(hairRaw, hc, 3, body === 'F' ? 0.1 * s : 0) };
+  // Darker between the locks and where the hair lies in its own shade.
+  const hairOcc = occlusion(hairSdf.sdf, hairRaw, () => 0.005);
+  const hairShaded = paint(hairRaw, (_x, _y, _z, i) => shade([1, 1, 1], hairOcc[i]!, 0.6));
+  const hair = { ...hairShaded, uvs: sphericalUV(hairRaw, hc, 3, body === 'F' ? 0.1 * s : 0) };
 
   // Clothes.
   const hips = jp(sk, 'Hips');
@@ -497,16 +590,19 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       body === 'M' ? 0.058 : 0.055,
     );
   });
+  const ankleY = body === 'M' ? 0.095 : 0.085;
   const bottomOuter =
     (skinSdf: Sdf): Sdf =>
     (x, y, z) => {
       // His trousers hang straight; hers are fitted, so that the host's shorts show real legs.
-      if (body === 'F') return skinSdf(x, y, z) - 0.0095;
+      // Toward the ankles they close in on the leg, so that the host's bare-legged styling
+      // (which paints this part as skin) shows no step at the ankle.
+      if (body === 'F')
+        return skinSdf(x, y, z) - 0.0095 + 0.0055 * (1 - smoothstep(ankleY, ankleY + 0.05, y));
       let d = skinSdf(x, y, z) - 0.0115; // clear of the shirt where they overlap
       for (const t of legTubes) d = smin(d, t(x, y, z), 0.012);
       return d;
     };
-  const ankleY = body === 'M' ? 0.095 : 0.085;
   const bottomRegion: Sdf = (x, y) => Math.max(y - (hips.y + 0.055), ankleY - y, Math.abs(x) - 0.3);
   const bottomSdf = over(fields.skin, (skinSdf) =>
     shell(skinSdf, bottomOuter(skinSdf), bottomRegion, 0.0015),
@@ -544,6 +640,26 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     0.003,
   );
 
+  // Garments shaded by their creases and the other garments, with a darker band along every
+  // edge (hems, cuffs, the collar), so the clothes read as sewn, not painted on.
+  const clothAo: Sdf = (x, y, z) =>
+    Math.min(fields.skin.sdf(x, y, z), topSdf.sdf(x, y, z), bottomSdf.sdf(x, y, z));
+  const garment = (mm: RawMesh, region: Sdf | null, band: number) => {
+    const occ = occlusion(clothAo, mm, () => 0.008);
+    return paint(mm, (x, y, z, i) => {
+      const hemK = region ? 1 - band * (1 - smoothstep(0.008, 0.02, -region(x, y, z))) : 1;
+      return shade([hemK, hemK, hemK], occ[i]!, 0.5);
+    });
+  };
+  const topC = garment(top, topRegion, 0.16);
+  // Hers without the band at the ankles, which the host's styling paints as bare legs.
+  const bottomC = garment(
+    bottom,
+    body === 'F' ? (x, y, z) => (y < hips.y ? -1 : bottomRegion(x, y, z)) : bottomRegion,
+    0.14,
+  );
+  const shoesC = garment(shoes, null, 0);
+
   // Skin under the clothes, away from their edges, is never seen; without it no pose can push
   // it through the fabric.
   const covered = (i: number) => {
@@ -554,7 +670,10 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     ];
     return topRegion(x, y, z) < -HIDDEN_MARGIN || bottomRegion(x, y, z) < -HIDDEN_MARGIN;
   };
+  const skinSdf = fields.skin.sdf;
   const bodySkin = keepTriangles(surface.body, (a, b, c) => !(covered(a) && covered(b) && covered(c)));
+  // Finer steps on the hands, where the gaps between the fingers are a few millimetres.
+  const bodyOcc = occlusion(skinSdf, bodySkin, (x) => (Math.abs(x) > 0.6 ? 0.003 : 0.008));
   const bodyM = paint(bodySkin, (x, y, z, i) => {
     let c = skinC;
     if (Math.abs(x) > 0.6) {
@@ -567,7 +686,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         if (d < 0.0105 * s && bodySkin.normals[i * 3 + 1]! > 0.55) c = nailC;
       }
     }
-    return c;
+    return shade(c, bodyOcc[i]!, 0.6);
   });
 
   // Materials and textures.
@@ -575,7 +694,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const topTex =
     body === 'M'
       ? await jpeg(clothPicture(texSize, [70, 98, 130], 'knit', 8, rng), 78)
-      : await jpeg(clothPicture(texSize, [196, 160, 150], 'rib', 10, rng), 78);
+      : await jpeg(clothPicture(texSize, [104, 138, 128], 'rib', 10, rng), 78);
   const bottomTex =
     body === 'M'
       ? await jpeg(clothPicture(texSize / 2, [52, 56, 66], 'twill', 8, rng), 78)
@@ -615,7 +734,6 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const hb = sk.byName.get('Head')!.index;
   const all = (mm: RawMesh) => skinWeights(sk, mm.positions, infl);
   // Garments take the weights of the skin right under them, so that both move alike.
-  const skinSdf = fields.skin.sdf;
   const underSkin = (mm: RawMesh) => {
     const q = new Float32Array(mm.positions.length);
     const e = 1e-4;
@@ -700,15 +818,15 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       ...hair,
       ...hairWeights(sk, hair.positions, body === 'M' ? 0.55 : 0),
     },
-    { name: 'Outfit_Top', material: 'Outfit_Top', ...top, uvs: planarUV(top, 6), ...underSkin(top) },
+    { name: 'Outfit_Top', material: 'Outfit_Top', ...topC, uvs: planarUV(top, 6), ...underSkin(top) },
     {
       name: 'Outfit_Bottom',
       material: 'Outfit_Bottom',
-      ...bottom,
+      ...bottomC,
       uvs: planarUV(bottom, 5),
       ...underSkin(bottom),
     },
-    { name: 'Outfit_Footwear', material: 'Footwear', ...shoes, ...underSkin(shoes) },
+    { name: 'Outfit_Footwear', material: 'Footwear', ...shoesC, ...underSkin(shoes) },
   ];
   if (body === 'F') {
     materials.push({

@@ -183,14 +183,16 @@ function bodyParts(sk: Skeleton): Part[] {
     P.push(ell(off(hand, m * 0.046 * hs, -0.002, 0.002), [0.05 * hs, 0.015 * hs, 0.041 * hs], 0.015));
     for (const f of FINGERS) {
       const pts = [1, 2, 3, 4].map((j) => v(jp(sk, `${side}Hand${f}${j}`)));
-      const base = f === 'Thumb' ? 0.0125 : f === 'Pinky' ? 0.0082 : 0.0092;
+      // Slimmer than the knuckles' spacing, and joined to each other with little smoothing, so
+      // the fingers stay apart instead of fusing into a mitten.
+      const base = f === 'Thumb' ? 0.0108 : f === 'Pinky' ? 0.0068 : 0.0077;
       const r = [base, base * 0.93, base * 0.86, base * 0.78].map((x) => x * hs);
       const tip = pts[3]!;
       const d = [tip[0] - pts[2]![0], tip[1] - pts[2]![1], tip[2] - pts[2]![2]];
       const dl = Math.hypot(d[0]!, d[1]!, d[2]!);
       const end: V3 = off(tip, (-d[0]! / dl) * r[3]!, (-d[1]! / dl) * r[3]!, (-d[2]! / dl) * r[3]!);
       pts[3] = end;
-      P.push(segPart(tube(pts, r, 0.004), pts[0]!, end, base, 0.006));
+      P.push(segPart(tube(pts, r, 0.003), pts[0]!, end, base, 0.0025));
     }
     // Legs.
     const up = v(jp(sk, `${side}UpLeg`));

@@ -2,7 +2,7 @@
 import type { FaceFrame } from './figure.ts';
 import { merge, simplify } from './meshops.ts';
 import { polygonize, type RawMesh } from './polygonize.ts';
-import { ellipsoid, roundCone, type Sdf, smax, smin, type V3 } from './sdf.ts';
+import { ellipsoid, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
 
 export interface ColoredMesh extends RawMesh {
   colors: Float32Array;
@@ -214,7 +214,7 @@ export function cross(a: V3, b: V3): V3 {
 
 /** Upper lid margin of an eye: angle pair (h, v) in the eye's frame, h toward the outer corner. */
 export const LID_H = 1.06;
-export const LID_V = 0.48;
+export const LID_V = 0.6;
 
 function halfOpening(h: number): number {
   return (LID_V - 0.14 * Math.abs(h)) * Math.sqrt(Math.max(0, 1 - (h / LID_H) ** 2));
@@ -248,15 +248,17 @@ export function lashes(f: FaceFrame, colour: V3): ColoredMesh {
       const h = -(LID_H - 0.13) + (i / n) * (2 * LID_H - 0.21);
       // Rooted just inside the lid's edge, so they read as a dark lash line on the margin,
       // and sweeping forward more than up.
-      const v = upperMargin(h) - 0.03;
+      const v = upperMargin(h) - 0.1;
       const d = eyeDir(m, h, v);
       const base: V3 = [
-        c[0] + d[0] * (R + 0.0022 * f.s),
-        c[1] + d[1] * (R + 0.0022 * f.s),
-        c[2] + d[2] * (R + 0.0022 * f.s),
+        c[0] + d[0] * (R + 0.0012 * f.s),
+        c[1] + d[1] * (R + 0.0012 * f.s),
+        c[2] + d[2] * (R + 0.0012 * f.s),
       ];
-      const len = (0.0022 + 0.0018 * Math.sin(((i / n) * Math.PI) ** 1.2)) * f.s;
-      const up = eyeDir(m, h, v + 0.9);
+      // Longer toward the outer corner (h > 0), where they flick up into a wing.
+      const t = i / n;
+      const len = (0.0034 + 0.0026 * Math.sin((t * Math.PI) ** 1.2) + 0.0022 * smoothstep(0.55, 1, t)) * f.s;
+      const up = eyeDir(m, h, v + 0.9 + 0.5 * smoothstep(0.6, 1, t));
       const tip: V3 = [
         base[0] + (d[0] * 0.8 + up[0] * 0.55) * len,
         base[1] + (d[1] * 0.8 + up[1] * 0.55) * len + len * 0.15,
