@@ -320,6 +320,22 @@ describe('calls that overlap or flood', () => {
     expect(r.ui.status).toBe('Готов к подключению');
   });
 
+  it('an offer answered while a start waits for the camera leaves one connection, and a hang-up closes it', async () => {
+    const r = rig();
+    r.call.init('tv');
+    const release = r.hold();
+    const started = r.call.startCall();
+    r.call.signal({ type: 'offer', sdp: 'v=0' });
+    await tick();
+    release();
+    await started;
+    expect(r.peers.filter((p) => !p.closed)).toHaveLength(1);
+    expect(r.streams.flatMap((s) => s.tracks).every((t) => t.stopped)).toBe(true);
+    expect(r.sent.map((m) => m.type)).toEqual(['answer']);
+    r.call.hangup();
+    expect(r.peers.every((p) => p.closed)).toBe(true);
+  });
+
   it('of many quick starts only the last keeps its connection and capture', async () => {
     const r = rig();
     r.call.init('phone');

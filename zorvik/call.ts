@@ -278,9 +278,10 @@ export class VideoCall {
   }
 
   private async onOffer(sdp: string): Promise<void> {
-    // The phone makes a new connection for every call, so an offer while one is held starts a
-    // new call: the held connection (another peer's keys and addresses) cannot take it.
-    if (this.pc) this.teardown();
+    // The phone makes a new connection for every call, so an offer starts a new call: a held
+    // connection (another peer's keys and addresses) cannot take it, and a start still waiting
+    // for the camera is superseded, or it would make a second connection over this one.
+    this.teardown();
     const epoch = this.epoch;
     const ended = this.ended;
     try {
@@ -329,6 +330,8 @@ export class VideoCall {
   }
 
   private createPeer(): RTCPeerConnection {
+    // Every flow tears down before it makes a connection; one still held here would be lost open.
+    this.closePeer();
     const pc = this.env.createPeer(PEER_CONFIG);
     this.pc = pc;
     pc.onicecandidate = (ev) => {
@@ -386,23 +389,26 @@ export class VideoCall {
     this.setStatus(this.mode === 'phone' ? TEXT.readyPhone : TEXT.readyTv);
   }
 
+  private closePeer(): void {
+    const pc = this.pc;
+    this.pc = null;
+    if (!pc) return;
+    pc.onicecandidate = null;
+    pc.ontrack = null;
+    pc.onconnectionstatechange = null;
+    try {
+      pc.close();
+    } catch {
+      // closing a broken connection has nothing left to release
+    }
+  }
+
   /** Closes the connection, stops the capture and clears both videos. */
   private teardown(): void {
     this.epoch++;
     this.endCall();
     this.armEnd();
-    const pc = this.pc;
-    this.pc = null;
-    if (pc) {
-      pc.onicecandidate = null;
-      pc.ontrack = null;
-      pc.onconnectionstatechange = null;
-      try {
-        pc.close();
-      } catch {
-        // closing a broken connection has nothing left to release
-      }
-    }
+    this.closePeer();
     if (this.stream) stopTracks(this.stream);
     this.stream = null;
     this.remoteStream = null;
