@@ -10,28 +10,20 @@ The host simulator streams the sample with these. Run: python3 tools/samples/vis
 import ctypes
 import json
 import os
-import subprocess
 import sys
 import wave
 
 sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "espeak"))
 
+from samples import OUT_DIR, start  # noqa: E402
 from espeak_ng import (  # noqa: E402
-    AUDIO_OUTPUT_SYNCHRONOUS,
     CALLBACK,
     CHARS_UTF8,
     EVENT_PHONEME,
-    INITIALIZE_PHONEME_EVENTS,
     PARAM_RATE,
     POS_CHARACTER,
     events_of,
-    load,
 )
-
-SAMPLES = [
-    ("hello-en", "en-us+f3", 150, "Hello there! How are you today? Let's watch something together."),
-    ("privet-ru", "ru", 140, "Привет! Я рада тебя видеть. Что будем смотреть сегодня?"),
-]
 
 
 # espeak-ng phoneme mnemonics (English and Russian) by their leading letters, longest first
@@ -74,17 +66,12 @@ def viseme_of(ph):
 
 
 def main():
-    # One process per sample: a voice set after another keeps some of the other's settings.
-    if len(sys.argv) < 2:
-        for sample in SAMPLES:
-            subprocess.run([sys.executable, __file__, sample[0]], check=True)
+    started = start(__file__, on_synth)
+    if started is None:
         return
-    here = os.path.dirname(os.path.abspath(__file__))
-    out_dir = os.path.join(here, "..", "..", "dev", "samples")
-    lib = load()
-    rate = lib.espeak_Initialize(AUDIO_OUTPUT_SYNCHRONOUS, 0, None, INITIALIZE_PHONEME_EVENTS)
-    lib.espeak_SetSynthCallback(on_synth)
-    for name, voice, wpm, text in [s for s in SAMPLES if s[0] == sys.argv[1]]:
+    lib, rate, samples = started
+    out_dir = OUT_DIR
+    for name, voice, wpm, text in samples:
         lib.espeak_SetVoiceByName(voice.encode())
         lib.espeak_SetParameter(PARAM_RATE, wpm, 0)
         data = text.encode("utf-8")
