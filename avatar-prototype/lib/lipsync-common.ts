@@ -54,6 +54,36 @@ export class VisemeBuilder {
     o.durations.push(length);
     this.end += length;
   }
+
+  /** Pushes each viseme of a letter or a whole word in turn; none when there are none. */
+  pushAll(vs: readonly VisemeName[] | undefined): void {
+    if (vs) for (const v of vs) this.push(v);
+  }
+}
+
+/** Base of the language processors: the shared `preProcessText` with the language's rules. */
+export abstract class LanguageLipsync implements LipsyncProcessor {
+  constructor(private readonly rules: TextRules) {}
+
+  preProcessText(text: string): string {
+    return preProcess(text, this.rules);
+  }
+
+  abstract wordsToVisemes(word: string): Lipsync;
+}
+
+/** Prepared text may hold several words ("fifty percent"): each is read on its own, into one builder. */
+export function visemesOfWords(text: string, add: (word: string, b: VisemeBuilder) => void): Lipsync {
+  const b = new VisemeBuilder();
+  for (const part of String(text ?? '').split(/[\s\u2010-\u2015-]+/)) add(part, b);
+  return b.out;
+}
+
+/** A word in lower case and composed form, as the letter tables are written. */
+export function lowerWord(word: string): string {
+  return String(word ?? '')
+    .toLowerCase()
+    .normalize('NFC');
 }
 
 /** Splits an integer into groups of three digits, lowest first: 1234567 → [567, 234, 1]. */

@@ -7,11 +7,11 @@
  */
 import {
   groupsOf3,
+  LanguageLipsync,
   type Lipsync,
-  type LipsyncProcessor,
-  preProcess,
   type TextRules,
-  VisemeBuilder,
+  type VisemeBuilder,
+  visemesOfWords,
 } from './lipsync-common.ts';
 import { CHILD_COUNTS, EXCEPTIONS, KEYS, LABELS, NODE_LABELS, ORDER } from './lipsync-en-data.ts';
 import type { VisemeName } from './viseme-detector/visemes.ts';
@@ -164,16 +164,13 @@ const EXCEPTION_VISEMES = new Map<string, readonly VisemeName[]>(
 const BOUNDARY = 35; // '#'
 
 /** English text and words to visemes. */
-export class LipsyncEn implements LipsyncProcessor {
-  preProcessText(text: string): string {
-    return preProcess(text, RULES);
+export class LipsyncEn extends LanguageLipsync {
+  constructor() {
+    super(RULES);
   }
 
   wordsToVisemes(word: string): Lipsync {
-    const b = new VisemeBuilder();
-    // prepared text may hold several words ("fifty percent"): each is read on its own
-    for (const part of String(word ?? '').split(/[\s\u2010-\u2015-]+/)) this.add(part, b);
-    return b.out;
+    return visemesOfWords(word, (w, b) => this.add(w, b));
   }
 
   private add(word: string, b: VisemeBuilder): void {
@@ -184,7 +181,7 @@ export class LipsyncEn implements LipsyncProcessor {
     if (!/[a-z]/.test(w)) return;
     const whole = EXCEPTION_VISEMES.get(w);
     if (whole) {
-      for (const v of whole) b.push(v);
+      b.pushAll(whole);
       return;
     }
     for (let i = 0; i < w.length; i++) {
@@ -204,7 +201,7 @@ export class LipsyncEn implements LipsyncProcessor {
         if (found < 0) break;
         node = found;
       }
-      for (const v of LABEL_VISEMES[dec(NODE_LABELS.charCodeAt(node))]) b.push(v);
+      b.pushAll(LABEL_VISEMES[dec(NODE_LABELS.charCodeAt(node))]);
     }
   }
 }

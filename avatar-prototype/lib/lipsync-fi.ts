@@ -5,9 +5,9 @@
  */
 import {
   groupsOf3,
+  LanguageLipsync,
   type Lipsync,
-  type LipsyncProcessor,
-  preProcess,
+  lowerWord,
   type TextRules,
   VisemeBuilder,
 } from './lipsync-common.ts';
@@ -215,16 +215,14 @@ const LETTER: Readonly<Record<string, readonly VisemeName[]>> = {
 };
 
 /** Finnish text and words to visemes. */
-export class LipsyncFi implements LipsyncProcessor {
-  preProcessText(text: string): string {
-    return preProcess(text, RULES);
+export class LipsyncFi extends LanguageLipsync {
+  constructor() {
+    super(RULES);
   }
 
   wordsToVisemes(word: string): Lipsync {
     const b = new VisemeBuilder();
-    const w = String(word ?? '')
-      .toLowerCase()
-      .normalize('NFC');
+    const w = lowerWord(word);
     for (let i = 0; i < w.length; i++) {
       const ch = w[i];
       // ng: one long velar nasal; the g is not a stop
@@ -237,9 +235,7 @@ export class LipsyncFi implements LipsyncProcessor {
         i++;
         continue;
       }
-      const vs = LETTER[ch];
-      if (!vs) continue;
-      for (const v of vs) b.push(v);
+      b.pushAll(LETTER[ch]);
     }
     return b.out;
   }

@@ -5,9 +5,9 @@
  */
 import {
   groupsOf3,
+  LanguageLipsync,
   type Lipsync,
-  type LipsyncProcessor,
-  preProcess,
+  lowerWord,
   type TextRules,
   VisemeBuilder,
 } from './lipsync-common.ts';
@@ -273,16 +273,14 @@ const VOWEL = /[aąeęėiįyouųū]/;
 const SOFTENED = /[aąoouųū]/;
 
 /** Lithuanian text and words to visemes. */
-export class LipsyncLt implements LipsyncProcessor {
-  preProcessText(text: string): string {
-    return preProcess(text, RULES);
+export class LipsyncLt extends LanguageLipsync {
+  constructor() {
+    super(RULES);
   }
 
   wordsToVisemes(word: string): Lipsync {
     const b = new VisemeBuilder();
-    const w = String(word ?? '')
-      .toLowerCase()
-      .normalize('NFC');
+    const w = lowerWord(word);
     for (let i = 0; i < w.length; i++) {
       const ch = w[i];
       const next = w[i + 1] ?? '';
@@ -310,9 +308,7 @@ export class LipsyncLt implements LipsyncProcessor {
         }
         continue;
       }
-      const vs = LETTER[ch];
-      if (!vs) continue;
-      for (const v of vs) b.push(v);
+      b.pushAll(LETTER[ch]);
     }
     return b.out;
   }

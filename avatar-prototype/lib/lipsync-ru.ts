@@ -8,11 +8,11 @@
  */
 import {
   groupsOf3,
+  LanguageLipsync,
   type Lipsync,
-  type LipsyncProcessor,
-  preProcess,
   type TextRules,
-  VisemeBuilder,
+  type VisemeBuilder,
+  visemesOfWords,
 } from './lipsync-common.ts';
 import type { VisemeName } from './viseme-detector/visemes.ts';
 
@@ -341,16 +341,13 @@ const OGO_STEMS = new Set([
 ]);
 
 /** Russian text and words to visemes. */
-export class LipsyncRu implements LipsyncProcessor {
-  preProcessText(text: string): string {
-    return preProcess(text, RULES);
+export class LipsyncRu extends LanguageLipsync {
+  constructor() {
+    super(RULES);
   }
 
   wordsToVisemes(word: string): Lipsync {
-    const b = new VisemeBuilder();
-    // prepared text may hold several words ("fifty percent"): each is read on its own
-    for (const part of String(word ?? '').split(/[\s\u2010-\u2015-]+/)) this.add(part, b);
-    return b.out;
+    return visemesOfWords(word, (w, b) => this.add(w, b));
   }
 
   private add(word: string, b: VisemeBuilder): void {
@@ -414,9 +411,7 @@ export class LipsyncRu implements LipsyncProcessor {
       }
       // с, з before a hushing sound merge into it (счёт, исчерпан, расширить, сжать)
       if ((ch === 'с' || ch === 'з') && 'чщшж'.includes(w[i + 1] ?? '')) continue;
-      const vs = CONSONANT[ch];
-      if (!vs) continue;
-      for (const v of vs) b.push(v);
+      b.pushAll(CONSONANT[ch]);
     }
   }
 }

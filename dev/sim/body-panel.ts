@@ -5,28 +5,10 @@
  * The engine is the page's `window.mimvox`; it may be absent while the page (re)loads.
  */
 import type { Mimvox } from '../../avatar-prototype/lib/mimvox.ts';
+import { button, el, engineActions, stageCover } from './panel.ts';
 
 const REFRESH_MS = 250;
-/** The page's viewport: the stage is the TV picture at 1920 × 1080, scaled to fit. */
-const STAGE_W = 1920;
-const STAGE_H = 1080;
 const MAX_EVENTS = 12;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<HTMLElementTagNameMap[K]> = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
-function button(text: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', { type: 'button', textContent: text });
-  b.addEventListener('click', onClick);
-  return b;
-}
 
 /** Builds the panel inside `container`; `getEngine` is asked again on every use. */
 export function mountBodyPanel(
@@ -49,18 +31,7 @@ export function mountBodyPanel(
   const events = el('ol', { className: 'hint' });
   events.style.cssText = 'margin: 0; padding-left: 1.5em; max-height: 10em; overflow: auto';
 
-  const withEngine = (fn: (e: Mimvox) => void) => () => {
-    const e = getEngine();
-    if (!e) {
-      status.textContent = 'движок не найден (страница загружается?)';
-      return;
-    }
-    try {
-      fn(e);
-    } catch (err) {
-      status.textContent = `ошибка: ${(err as Error).message}`;
-    }
-  };
+  const withEngine = engineActions(getEngine, status);
 
   /** Holds the mood's pose loop (its first slot moved to infinity) or lets it go on now. */
   const setHold = (e: Mimvox, on: boolean) => {
@@ -88,22 +59,15 @@ export function mountBodyPanel(
 
   const holdMs = () => Math.max(0, Number(lookMs.value) || 0);
 
-  // Clicks on the stage land in the page's frame; a transparent cover takes them while looking.
-  const cover = el('div');
-  cover.style.cssText = 'position: absolute; inset: 0; cursor: crosshair; z-index: 5; display: none';
-  if (getComputedStyle(stage).position === 'static') stage.style.position = 'relative';
-  stage.append(cover);
-  clickLook.addEventListener('change', () => {
-    cover.style.display = clickLook.checked ? 'block' : 'none';
-  });
-  cover.addEventListener('click', (ev) => {
-    const r = stage.getBoundingClientRect();
-    const x = ((ev.clientX - r.left) / r.width) * STAGE_W;
-    const y = ((ev.clientY - r.top) / r.height) * STAGE_H;
+  // A transparent cover over the stage takes its clicks while looking.
+  const cover = stageCover(stage, { cursor: 'crosshair', zIndex: 5 }, (x, y) =>
     withEngine((e) => {
       e.lookAt(x, y, holdMs());
       lookState.textContent = `lookAt(${Math.round(x)}, ${Math.round(y)}, ${holdMs()})`;
-    })();
+    })(),
+  );
+  clickLook.addEventListener('change', () => {
+    cover.style.display = clickLook.checked ? 'block' : 'none';
   });
 
   // ---- listening on the simulator's microphone

@@ -5,6 +5,7 @@
  * `window.mimvox`; it may be absent while the page (re)loads.
  */
 import type { Mimvox } from '../../avatar-prototype/lib/mimvox.ts';
+import { button, el, engineActions } from './panel.ts';
 
 const REFRESH_MS = 250;
 /** Clips shipped with the page (relative to it). */
@@ -15,22 +16,6 @@ const POSE_FILES = [
   '../test/fixtures/animations/pose-lying.fbx',
   '../test/fixtures/animations/no-hips-position.fbx',
 ];
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<HTMLElementTagNameMap[K]> = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
-function button(text: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', { type: 'button', textContent: text });
-  b.addEventListener('click', onClick);
-  return b;
-}
 
 const options = (values: string[]) => values.map((v) => el('option', { value: v, textContent: v }));
 
@@ -46,23 +31,7 @@ export function mountClipsPanel(container: HTMLElement, getEngine: () => Mimvox 
   const movementText = el('span', { textContent: '1' });
   const bonesState = el('div', { className: 'hint' });
 
-  const withEngine = (fn: (e: Mimvox) => unknown) => () => {
-    const e = getEngine();
-    if (!e) {
-      status.textContent = 'движок не найден (страница загружается?)';
-      return;
-    }
-    try {
-      const r = fn(e);
-      if (r instanceof Promise) {
-        r.catch((err: Error) => {
-          status.textContent = `ошибка: ${err?.message ?? err}`;
-        });
-      }
-    } catch (err) {
-      status.textContent = `ошибка: ${(err as Error).message}`;
-    }
-  };
+  const withEngine = engineActions(getEngine, status);
 
   const playClip = withEngine((e) => e.playAnimation(clipSelect.value, null, Number(clipDur.value) || 0));
   const stopClip = withEngine((e) => e.stopAnimation());

@@ -4,18 +4,9 @@
  * The engine is the page's `window.mimvox`; it may be absent while the page (re)loads.
  */
 import type { Mimvox } from '../../avatar-prototype/lib/mimvox.ts';
+import { el } from './panel.ts';
 
 const REFRESH_MS = 250;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<HTMLElementTagNameMap[K]> = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
 
 const fmt = (v: number | null | undefined): string =>
   v === null ? '—' : v === undefined ? '' : Math.abs(v) < 0.0005 ? '0' : v.toFixed(3);

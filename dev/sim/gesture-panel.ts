@@ -5,27 +5,9 @@
  * absent while the page (re)loads.
  */
 import type { Mimvox } from '../../avatar-prototype/lib/mimvox.ts';
+import { button, el, engineActions, stageCover } from './panel.ts';
 
-/** The page's viewport: the stage is the TV picture at 1920 × 1080, scaled to fit. */
-const STAGE_W = 1920;
-const STAGE_H = 1080;
 const EMOJI = ['✋', '👍', '👎', '👌', '🤷', '🙏', '🤔'];
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<HTMLElementTagNameMap[K]> = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
-function button(text: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', { type: 'button', textContent: text });
-  b.addEventListener('click', onClick);
-  return b;
-}
 
 /** Builds the panel inside `container`; `getEngine` is asked again on every use. */
 export function mountGesturePanel(
@@ -42,18 +24,7 @@ export function mountGesturePanel(
   const touch = el('input', { type: 'checkbox' });
   const touchState = el('div', { className: 'hint' });
 
-  const withEngine = (fn: (e: Mimvox) => void) => () => {
-    const e = getEngine();
-    if (!e) {
-      status.textContent = 'движок не найден (страница загружается?)';
-      return;
-    }
-    try {
-      fn(e);
-    } catch (err) {
-      status.textContent = `ошибка: ${(err as Error).message}`;
-    }
-  };
+  const withEngine = engineActions(getEngine, status);
 
   const play = withEngine((e) => {
     const d = Number(dur.value);
@@ -61,22 +32,15 @@ export function mountGesturePanel(
     status.textContent = `playGesture(${picker.value}, ${d > 0 ? d : '∞'}, ${hand.value === 'right'})`;
   });
 
-  // Clicks on the stage land in the page's frame; a transparent cover takes them in touch mode.
-  const cover = el('div');
-  cover.style.cssText = 'position: absolute; inset: 0; cursor: pointer; z-index: 6; display: none';
-  if (getComputedStyle(stage).position === 'static') stage.style.position = 'relative';
-  stage.append(cover);
-  touch.addEventListener('change', () => {
-    cover.style.display = touch.checked ? 'block' : 'none';
-  });
-  cover.addEventListener('click', (ev) => {
-    const r = stage.getBoundingClientRect();
-    const x = ((ev.clientX - r.left) / r.width) * STAGE_W;
-    const y = ((ev.clientY - r.top) / r.height) * STAGE_H;
+  // A transparent cover over the stage takes its clicks in touch mode.
+  const cover = stageCover(stage, { cursor: 'pointer', zIndex: 6 }, (x, y) =>
     withEngine((e) => {
       const hit = e.touchAt(x, y);
       touchState.textContent = `touchAt(${Math.round(x)}, ${Math.round(y)}) → ${hit}`;
-    })();
+    })(),
+  );
+  touch.addEventListener('change', () => {
+    cover.style.display = touch.checked ? 'block' : 'none';
   });
 
   container.append(

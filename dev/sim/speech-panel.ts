@@ -5,21 +5,12 @@
  * `isSpeaking`, `stateName` and the subtitles live. The engine is the page's `window.mimvox`.
  */
 import type { Mimvox } from '../../avatar-prototype/lib/mimvox.ts';
+import { el } from './panel.ts';
 
 const REFRESH_MS = 100;
 
 /** The bundled samples with timings, and the lip-sync language of each. */
 const SAMPLES: Record<string, string> = { 'hello-en': 'en', 'privet-ru': 'ru' };
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<HTMLElementTagNameMap[K]> = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
 
 const button = (text: string, onClick: () => void) => {
   const b = el('button', { type: 'button', textContent: text });

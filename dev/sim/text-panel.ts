@@ -4,6 +4,7 @@
  * language and voice, muted or not, and its subtitles appear under the avatar on the TV stage.
  * Only the simulator gives the engine a service address; the shipped page stays offline.
  */
+import { el } from './panel.ts';
 
 /** What the panel uses of the page's engine. */
 interface TextEngine {
@@ -33,16 +34,6 @@ const LANGUAGES: { code: string; label: string; lipsync: string; sample: string 
 ];
 /** The voice letter of a cloud voice name; the local service maps it to an espeak-ng variant. */
 const VOICES = ['A', 'B', 'C', 'D', 'E', 'F'];
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<HTMLElementTagNameMap[K]> = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
 
 /** Builds the panel inside `container`; subtitles go on `stage`. */
 export function mountTextPanel(

@@ -17,6 +17,9 @@ import sys
 from multiprocessing import Pool
 
 HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, os.path.join(HERE, "..", "espeak"))
+
+from espeak_ng import CALLBACK, EVENT_PHONEME, events_of, load  # noqa: E402
 
 # Voice identity in espeak-ng comes mostly from the variant; held-out voices never appear in training.
 BASES_TRAIN = ["en", "en-us", "en-gb-scotland", "en-gb-x-rp", "en-gb-x-gbclan"]
@@ -50,47 +53,21 @@ _lib = None
 _chunks = []
 _events = []
 
-EVENT_PHONEME = 7
-EVENT_END = 5
-
-
-class EVENT(ctypes.Structure):
-    class ID(ctypes.Union):
-        _fields_ = [("number", ctypes.c_int), ("name", ctypes.c_char_p), ("string", ctypes.c_char * 8)]
-
-    _fields_ = [
-        ("type", ctypes.c_int),
-        ("unique_identifier", ctypes.c_uint),
-        ("text_position", ctypes.c_int),
-        ("length", ctypes.c_int),
-        ("audio_position", ctypes.c_int),
-        ("sample", ctypes.c_int),
-        ("user_data", ctypes.c_void_p),
-        ("id", ID),
-    ]
-
-
-CALLBACK = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.POINTER(ctypes.c_short), ctypes.c_int, ctypes.POINTER(EVENT))
-
 
 @CALLBACK
 def _on_synth(wav, n, events):
     if n > 0:
         _chunks.append(ctypes.string_at(wav, n * 2))
-    i = 0
-    while events[i].type != 0:
-        e = events[i]
+    for e in events_of(events):
         if e.type == EVENT_PHONEME:
             raw = bytes(e.id.string).split(b"\0")[0]
             _events.append([e.audio_position, raw.decode("utf-8", "replace")])
-        i += 1
     return 0
 
 
 def _init():
     global _lib
-    _lib = ctypes.CDLL("libespeak-ng.so.1")
-    _lib.espeak_Initialize.restype = ctypes.c_int
+    _lib = load()
     rate = _lib.espeak_Initialize(2, 0, None, 1)  # AUDIO_OUTPUT_SYNCHRONOUS, phoneme events
     assert rate == 22050, rate
     _lib.espeak_SetSynthCallback(_on_synth)

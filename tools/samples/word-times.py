@@ -11,41 +11,22 @@ import ctypes
 import json
 import os
 import re
-import subprocess
 import sys
 import wave
 
-SAMPLES = [
-    ("hello-en", "en-us+f3", 150, "Hello there! How are you today? Let's watch something together."),
-    ("privet-ru", "ru", 140, "Привет! Я рада тебя видеть. Что будем смотреть сегодня?"),
-]
+sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "espeak"))
 
-AUDIO_OUTPUT_SYNCHRONOUS = 2
-INITIALIZE_PHONEME_EVENTS = 1
-EVENT_WORD = 1
-EVENT_PHONEME = 7
-POS_CHARACTER = 1
-CHARS_UTF8 = 1
-PARAM_RATE = 1
+from samples import OUT_DIR, start  # noqa: E402
+from espeak_ng import (  # noqa: E402
+    CALLBACK,
+    CHARS_UTF8,
+    EVENT_PHONEME,
+    EVENT_WORD,
+    PARAM_RATE,
+    POS_CHARACTER,
+    events_of,
+)
 
-
-class EVENT(ctypes.Structure):
-    class ID(ctypes.Union):
-        _fields_ = [("number", ctypes.c_int), ("name", ctypes.c_char_p), ("string", ctypes.c_char * 8)]
-
-    _fields_ = [
-        ("type", ctypes.c_int),
-        ("unique_identifier", ctypes.c_uint),
-        ("text_position", ctypes.c_int),
-        ("length", ctypes.c_int),
-        ("audio_position", ctypes.c_int),
-        ("sample", ctypes.c_int),
-        ("user_data", ctypes.c_void_p),
-        ("id", ID),
-    ]
-
-
-CALLBACK = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.POINTER(ctypes.c_short), ctypes.c_int, ctypes.POINTER(EVENT))
 state = {"samples": 0, "events": [], "audio": []}
 
 
@@ -54,29 +35,21 @@ def on_synth(wav, n, events):
     if n > 0:
         state["samples"] += n
         state["audio"].append(ctypes.string_at(wav, n * 2))
-    i = 0
-    while events[i].type != 0:
-        e = events[i]
+    for e in events_of(events):
         if e.type == EVENT_WORD:
             state["events"].append(("word", e.sample, e.text_position, e.length))
         elif e.type == EVENT_PHONEME:
             state["events"].append(("phoneme", e.sample, e.id.string.decode("ascii", "replace")))
-        i += 1
     return 0
 
 
 def main():
-    # One process per sample: a voice set after another keeps some of the other's settings.
-    if len(sys.argv) < 2:
-        for sample in SAMPLES:
-            subprocess.run([sys.executable, __file__, sample[0]], check=True)
+    started = start(__file__, on_synth)
+    if started is None:
         return
-    here = os.path.dirname(os.path.abspath(__file__))
-    out_dir = os.path.join(here, "..", "..", "dev", "samples")
-    lib = ctypes.CDLL("libespeak-ng.so.1")
-    rate = lib.espeak_Initialize(AUDIO_OUTPUT_SYNCHRONOUS, 0, None, INITIALIZE_PHONEME_EVENTS)
-    lib.espeak_SetSynthCallback(on_synth)
-    for name, voice, wpm, text in [s for s in SAMPLES if s[0] == sys.argv[1]]:
+    lib, rate, samples = started
+    out_dir = OUT_DIR
+    for name, voice, wpm, text in samples:
         state["samples"] = 0
         state["events"] = []
         state["audio"] = []

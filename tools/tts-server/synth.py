@@ -8,48 +8,25 @@ Exit status 2: the voice is unknown; 1: any other failure (the reason on stderr)
 
 import ctypes
 import json
+import os
 import sys
 
-AUDIO_OUTPUT_SYNCHRONOUS = 2
-EVENT_MARK = 3
-POS_CHARACTER = 1
-CHARS_UTF8 = 1
-SSML = 0x10
-PARAM_RATE = 1
-PARAM_PITCH = 3
+sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "espeak"))
 
+from espeak_ng import (  # noqa: E402
+    AUDIO_OUTPUT_SYNCHRONOUS,
+    CALLBACK,
+    CHARS_UTF8,
+    EVENT_MARK,
+    PARAM_PITCH,
+    PARAM_RATE,
+    POS_CHARACTER,
+    SSML,
+    VOICE,
+    events_of,
+    load,
+)
 
-class EVENT(ctypes.Structure):
-    class ID(ctypes.Union):
-        _fields_ = [("number", ctypes.c_int), ("name", ctypes.c_char_p), ("string", ctypes.c_char * 8)]
-
-    _fields_ = [
-        ("type", ctypes.c_int),
-        ("unique_identifier", ctypes.c_uint),
-        ("text_position", ctypes.c_int),
-        ("length", ctypes.c_int),
-        ("audio_position", ctypes.c_int),
-        ("sample", ctypes.c_int),
-        ("user_data", ctypes.c_void_p),
-        ("id", ID),
-    ]
-
-
-class VOICE(ctypes.Structure):
-    _fields_ = [
-        ("name", ctypes.c_char_p),
-        ("languages", ctypes.c_char_p),
-        ("identifier", ctypes.c_char_p),
-        ("gender", ctypes.c_ubyte),
-        ("age", ctypes.c_ubyte),
-        ("variant", ctypes.c_ubyte),
-        ("xx1", ctypes.c_ubyte),
-        ("score", ctypes.c_int),
-        ("spare", ctypes.c_void_p),
-    ]
-
-
-CALLBACK = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.POINTER(ctypes.c_short), ctypes.c_int, ctypes.POINTER(EVENT))
 chunks = []
 marks = []
 
@@ -58,12 +35,9 @@ marks = []
 def on_synth(wav, n, events):
     if n > 0:
         chunks.append(ctypes.string_at(wav, n * 2))
-    i = 0
-    while events[i].type != 0:
-        e = events[i]
+    for e in events_of(events):
         if e.type == EVENT_MARK and e.id.name is not None:
             marks.append([e.id.name.decode("utf-8", "replace"), e.sample])
-        i += 1
     return 0
 
 
@@ -75,14 +49,13 @@ def fail(code, message):
 def main():
     req = json.loads(sys.stdin.buffer.read().decode("utf-8"))
     try:
-        lib = ctypes.CDLL("libespeak-ng.so.1")
+        lib = load()
     except OSError:
         fail(1, "libespeak-ng is missing; install espeak-ng (bash scripts/setup.sh --tts)")
     rate = lib.espeak_Initialize(AUDIO_OUTPUT_SYNCHRONOUS, 0, None, 0)
     if rate <= 0:
         fail(1, "espeak-ng could not start")
     lib.espeak_SetSynthCallback(on_synth)
-    lib.espeak_GetCurrentVoice.restype = ctypes.POINTER(VOICE)
 
     language = str(req["language"])
     chosen = None

@@ -6,6 +6,7 @@
  */
 import { Object3D } from 'three';
 import type { Mimvox } from '../../mimvox.ts';
+import { VISEME_KEYS } from '../../viseme-detector/visemes.ts';
 import { FACE_NAMES, makeEngine } from '../face.fixture.ts';
 import type { LipsyncProcessor } from './lipsync.ts';
 
@@ -75,23 +76,7 @@ export class FakeAudioContext {
   }
 }
 
-export const VISEME_RECORDS = [
-  'aa',
-  'E',
-  'I',
-  'O',
-  'U',
-  'PP',
-  'SS',
-  'TH',
-  'DD',
-  'FF',
-  'kk',
-  'nn',
-  'RR',
-  'CH',
-  'sil',
-].map((v) => `viseme_${v}`);
+export const VISEME_RECORDS = VISEME_KEYS;
 
 /** One viseme per letter, one unit each: "abc" → aa, PP, SS at 0, 1, 2. */
 export class LetterLipsync implements LipsyncProcessor {
