@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostPage, launchChromium, openPage } from '../helpers/browser.ts';
+import { openCall, opened } from '../helpers/call-page.ts';
 
 const ITERATIONS = Number(process.env.FUZZ_ITERATIONS) || 300;
 const SEED = Number(process.env.FUZZ_SEED) || 20261224;
@@ -307,35 +308,8 @@ describe(`seeded fuzz (${ITERATIONS} iterations, seed ${SEED})`, () => {
 
   it('video pages: hostile calls and signalling leave nothing open, then a real call connects', async () => {
     const context: BrowserContext = await browser.newContext({ viewport: { width: 640, height: 360 } });
-    const shared = { newContext: async () => context } as unknown as Browser;
-    const open = async (mode: string) => {
-      const hp = await openPage(shared, 'zorvik/video.html', {
-        host: { app: { onPageReady: null, log: null, sendSignal: null, requestConnect: null } },
-      });
-      await hp.page.evaluate(() => {
-        const w = window as W;
-        w.__pcs = [];
-        w.__streams = [];
-        const md = navigator.mediaDevices;
-        const capture = md.getUserMedia.bind(md);
-        md.getUserMedia = async (c: MediaStreamConstraints) => {
-          const s = await capture(c);
-          w.__streams.push(s);
-          return s;
-        };
-        const Native = RTCPeerConnection;
-        window.RTCPeerConnection = class extends Native {
-          constructor(config?: RTCConfiguration) {
-            super(config);
-            w.__pcs.push(this);
-          }
-        };
-      });
-      await hp.call('zorvikInit', mode);
-      return hp;
-    };
-    const phone = await open('phone');
-    const tv = await open('tv');
+    const phone = await openCall(context, 'phone');
+    const tv = await openCall(context, 'tv');
     for (const [hp, seed] of [
       [phone, SEED],
       [tv, SEED + 1],
@@ -365,16 +339,8 @@ describe(`seeded fuzz (${ITERATIONS} iterations, seed ${SEED})`, () => {
       await hp.call('zorvikHangup');
       await new Promise((r) => setTimeout(r, 1500));
       await hp.call('zorvikHangup');
-      const left = await hp.page.evaluate(() => {
-        const w = window as W;
-        return {
-          open: (w.__pcs as RTCPeerConnection[]).filter((pc) => pc.signalingState !== 'closed').length,
-          live: (w.__streams as MediaStream[])
-            .flatMap((s) => s.getTracks())
-            .filter((t) => t.readyState === 'live').length,
-        };
-      });
-      expect(left).toEqual({ open: 0, live: 0 });
+      const { open, live } = await opened(hp);
+      expect({ open, live }).toEqual({ open: 0, live: 0 });
       expect(hp.errors).toEqual([]);
     }
 

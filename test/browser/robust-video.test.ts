@@ -2,9 +2,10 @@
  * The video call against a hostile or clumsy host: an offer storm on the TV, and a phone told to
  * start calls over and over. Afterwards a real call must still connect at once.
  */
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HostPage, launchChromium, openPage } from '../helpers/browser.ts';
+import { type HostPage, launchChromium } from '../helpers/browser.ts';
+import { openCall, opened } from '../helpers/call-page.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,46 +15,6 @@ afterAll(() => browser?.close());
 
 // biome-ignore lint/suspicious/noExplicitAny: page globals
 type W = any;
-
-async function openCall(context: BrowserContext, mode: string): Promise<HostPage> {
-  const shared = { newContext: async () => context } as unknown as Browser;
-  const hp = await openPage(shared, 'zorvik/video.html', {
-    host: { app: { onPageReady: null, log: null, sendSignal: null, requestConnect: null } },
-  });
-  await hp.page.evaluate(() => {
-    const w = window as W;
-    w.__pcs = [];
-    w.__streams = [];
-    const md = navigator.mediaDevices;
-    const capture = md.getUserMedia.bind(md);
-    md.getUserMedia = async (c: MediaStreamConstraints) => {
-      const s = await capture(c);
-      w.__streams.push(s);
-      return s;
-    };
-    const Native = RTCPeerConnection;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        w.__pcs.push(this);
-      }
-    };
-  });
-  await hp.call('zorvikInit', mode);
-  return hp;
-}
-
-const opened = (hp: HostPage) =>
-  hp.page.evaluate(() => {
-    const w = window as W;
-    return {
-      made: w.__pcs.length as number,
-      open: (w.__pcs as RTCPeerConnection[]).filter((p) => p.signalingState !== 'closed').length,
-      live: (w.__streams as MediaStream[])
-        .flatMap((s) => s.getTracks())
-        .filter((t) => t.readyState === 'live').length,
-    };
-  });
 
 describe('video call under a storm', () => {
   it('1 000 quick starts on the phone and 1 000 offers on the TV, then a real call connects', async () => {
