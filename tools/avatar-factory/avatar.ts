@@ -6,14 +6,17 @@ import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './m
 import {
   type ColoredMesh,
   eyeball,
+  LID_H,
   lashes,
   lin,
+  lowerMargin,
   mouthCavity,
   paint,
   srgb,
   sweep,
   teeth,
   tongue,
+  upperMargin,
 } from './parts.ts';
 import { polygonize, type RawMesh } from './polygonize.ts';
 import { makeRng } from './rng.ts';
@@ -366,6 +369,26 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         Math.exp(-(((r - (f.eyeRadius + 0.006 * s)) / (0.003 * s)) ** 2)) *
         smoothstep(e[1], e[1] + 0.008 * s, y);
       c = mixC(c, mixC(skinC, srgb(0.45, 0.3, 0.27), 0.5), 0.22 * fold * (z > e[2] ? 1 : 0));
+      // A dark liner along the upper lid's margin, bolder toward the outer corner, and a soft
+      // hint along the lower one: with the lashes they draw the eye's outline at TV size, and
+      // the upper one stays as the lash line of a closed eye.
+      const qz = z - e[2];
+      if (r < f.eyeRadius + 0.009 * s && qz > 0) {
+        const m = e === f.eyeL ? 1 : -1;
+        const h = Math.atan2(m * (x - e[0]), qz);
+        const vv = Math.atan2(y - e[1], Math.hypot(x - e[0], qz));
+        const hc = Math.max(-LID_H, Math.min(LID_H, h));
+        const ends = 1 - smoothstep(LID_H - 0.05, LID_H + 0.2, Math.abs(h));
+        const outer = smoothstep(-0.2, 0.9, h);
+        const u = upperMargin(hc);
+        const wU =
+          smoothstep(u - 0.08, u - 0.02, vv) *
+          (1 - smoothstep(u + 0.06 + 0.06 * outer, u + 0.13 + 0.08 * outer, vv));
+        c = mixC(c, srgb(0.1, 0.07, 0.06), 0.92 * wU * ends);
+        const l = lowerMargin(hc);
+        const wL = smoothstep(l - 0.16, l - 0.06, vv) * (1 - smoothstep(l + 0.0, l + 0.06, vv));
+        c = mixC(c, srgb(0.35, 0.22, 0.19), 0.45 * wL * ends * (0.4 + 0.6 * outer));
+      }
     }
     // His shaven beard: a faint cool shadow over the upper lip, chin and jaw.
     if (body === 'M') {
@@ -400,16 +423,30 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   // Head skin with separated lips, plus lashes.
   const { mesh: headSkin, lip } = unweldMouth(addSkirt(surface.head, f.neckCut), f);
   const headOcc = occlusion(fields.skin.sdf, headSkin, () => 0.006);
+  // Around each eye the baked occlusion is replaced by an even shade, so closed lids show no
+  // blotches; as deep as the skin just outside the socket, and a little deeper, so the socket
+  // never shows as a pale patch.
+  const ringAo = [f.eyeL, f.eyeR].map((e) => {
+    let sum = 0;
+    let cnt = 0;
+    for (let i = 0; i < headSkin.positions.length / 3; i++) {
+      const dx = headSkin.positions[i * 3]! - e[0];
+      const dy = headSkin.positions[i * 3 + 1]! - e[1];
+      const dz = headSkin.positions[i * 3 + 2]! - e[2];
+      const d = Math.hypot(dx, dy, dz);
+      if (dz > 0 && d > f.eyeRadius + 0.024 * s && d < f.eyeRadius + 0.034 * s) {
+        sum += headOcc[i]!;
+        cnt++;
+      }
+    }
+    return (cnt ? sum / cnt : 0.7) - 0.06;
+  });
   const headAo = (x: number, y: number, z: number, i: number) => {
-    const dE = Math.min(
-      Math.hypot(x - f.eyeL[0], y - f.eyeL[1], z - f.eyeL[2]),
-      Math.hypot(x - f.eyeR[0], y - f.eyeR[1], z - f.eyeR[2]),
-    );
-    // The lids take an even shade instead, as deep as the socket around them, so they do not
-    // stand out pale; even, so a closed lid shows no blotches.
-    const away = smoothstep(f.eyeRadius + 0.012 * s, f.eyeRadius + 0.024 * s, dE);
-    if (away <= 0) return 0.8;
-    return 0.8 + away * (headOcc[i]! - 0.8);
+    const dL = Math.hypot(x - f.eyeL[0], y - f.eyeL[1], z - f.eyeL[2]);
+    const dR = Math.hypot(x - f.eyeR[0], y - f.eyeR[1], z - f.eyeR[2]);
+    const socket = dL < dR ? ringAo[0]! : ringAo[1]!;
+    const away = smoothstep(f.eyeRadius + 0.012 * s, f.eyeRadius + 0.026 * s, Math.min(dL, dR));
+    return socket + away * (Math.min(1, headOcc[i]!) - socket);
   };
   const headPainted = paint(headSkin, (x, y, z, i) => shade(headColour(x, y, z), headAo(x, y, z, i), 0.55));
   const lash = lashes(f, srgb(0.06, 0.045, 0.04));

@@ -41,6 +41,14 @@ export interface FaceFrame {
   neckCut: number;
 }
 
+/**
+ * Heights below the cheekbones (relative to the eyes, male scale) pulled up toward them: a
+ * short lower face, as stylised faces have.
+ */
+export function lowerY(y: number): number {
+  return y > -0.03 ? y : -0.03 + (y + 0.03) * 0.86;
+}
+
 export function faceFrame(sk: Skeleton): FaceFrame {
   const s = sk.body === 'M' ? 1 : 0.93;
   const eL = jp(sk, 'LeftEye');
@@ -51,12 +59,12 @@ export function faceFrame(sk: Skeleton): FaceFrame {
     eyes: E,
     eyeL: [eL.x, eL.y, eL.z],
     eyeR: [eR.x, eR.y, eR.z],
-    eyeRadius: 0.0134 * s,
-    mouth: at(0, -0.072, 0.025),
-    mouthHalfWidth: (sk.body === 'M' ? 0.025 : 0.024) * s,
+    eyeRadius: 0.0145 * s,
+    mouth: at(0, lowerY(-0.072), 0.025),
+    mouthHalfWidth: (sk.body === 'M' ? 0.025 : 0.0225) * s,
     jawHinge: at(0, -0.035, -0.075),
-    noseTip: at(0, -0.042, 0.046),
-    chin: at(0, -0.112, 0.014),
+    noseTip: at(0, -0.037, 0.044),
+    chin: at(0, lowerY(-0.112), 0.014),
     s,
     neckCut: E[1] - 0.135 * s,
   };
@@ -164,7 +172,7 @@ function bodyParts(sk: Skeleton): Part[] {
     ),
   );
   // Slimmer than the jaw, so the jaw line reads against the neck from the front.
-  const neckR = b.female ? 0.044 : 0.053;
+  const neckR = b.female ? 0.039 : 0.047;
   P.push(cone(off(neck, 0, -0.06, -0.01), off(head, 0, 0.01, 0.0), neckR + 0.006, neckR, 0.04));
   for (const side of SIDES) {
     const m = side === 'Left' ? 1 : -1;
@@ -234,8 +242,10 @@ export function browLine(f: FaceFrame, m: number): [V3, V3] {
 export function lipTubes(f: FaceFrame, body: BodyKind): [Sdf, Sdf] {
   const { s, eyes: E } = f;
   // Heights relative to the mouth line, depths relative to the eyes.
-  const at = (x: number, y: number, z: number): V3 => [E[0] + x * s, f.mouth[1] + y * s, E[2] + z * s];
-  const lw = body === 'F' ? 1.04 : 0.88;
+  // Widths follow the mouth's half width (his 0.025 at scale 1); hers are fuller.
+  const wx = f.mouthHalfWidth / (0.025 * s);
+  const at = (x: number, y: number, z: number): V3 => [E[0] + x * s * wx, f.mouth[1] + y * s, E[2] + z * s];
+  const lw = body === 'F' ? 1.09 : 0.9;
   return [
     tube(
       [
@@ -272,17 +282,19 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   P.push(ell(at(0, 0.042, -0.068), r3(0.075, 0.088, 0.097), 0.02));
   // The back and base of the skull, narrower than the crown so the cheeks do not bulge.
   P.push(ell(at(0, -0.015, -0.082), r3(0.064, 0.065, 0.072), 0.03));
+  // Below the cheekbones heights are pulled up (lowerY): a short lower face.
+  const atL = (x: number, y: number, z: number): V3 => at(x, lowerY(y), z);
   // The lower face, its underside cut along the jaw line from the chin back to the jaw's angle,
   // so that the jaw stands off the throat instead of sagging into it.
   {
-    const c = at(0, -0.058, -0.036);
-    const lowerFace = ellipsoid(c, r3(fem ? 0.044 : 0.05, 0.058, 0.058));
-    const chinB = at(0, -0.118, 0.0);
+    const c = atL(0, -0.058, -0.036);
+    const lowerFace = ellipsoid(c, r3(fem ? 0.042 : 0.05, 0.05, 0.058));
+    const chinB = atL(0, -0.118, 0.0);
     const ny = -0.87;
     const nz = -0.49;
     P.push(
       part(
-        (x, y, z) => smax(lowerFace(x, y, z), (y - chinB[1]) * ny + (z - chinB[2]) * nz, 0.012 * s),
+        (x, y, z) => smax(lowerFace(x, y, z), (y - chinB[1]) * ny + (z - chinB[2]) * nz, 0.008 * s),
         c,
         0.06 * s,
         0.03,
@@ -290,15 +302,17 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
     );
   }
   // The mid face from cheek to cheek, one broad volume so the cheeks round off without lumps.
-  P.push(ell(at(0, -0.032, -0.025), r3(fem ? 0.055 : 0.06, 0.038, 0.045), 0.03));
+  P.push(ell(at(0, -0.031, -0.025), r3(fem ? 0.055 : 0.06, 0.035, 0.045), 0.03));
   for (const m of [1, -1]) {
+    // The jaw line from its angle to the chin: his wide at the angle and at the chin (square),
+    // hers narrower and tapering to a small chin.
     P.push(
       cone(
-        at(m * (fem ? 0.036 : 0.043), -0.06, -0.072),
-        at(m * 0.015, -0.104, -0.002),
-        0.013 * s,
-        0.012 * s,
-        0.025,
+        atL(m * (fem ? 0.035 : 0.045), -0.06, -0.07),
+        atL(m * (fem ? 0.012 : 0.017), -0.104, -0.003),
+        (fem ? 0.011 : 0.0125) * s,
+        (fem ? 0.0095 : 0.0115) * s,
+        0.018,
       ),
     );
     // Ear with a hollow.
@@ -321,15 +335,25 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
     // Brows, slightly raised.
     P.push(cone(...browLine(f, m), (fem ? 0.0036 : 0.0044) * s, 0.0026 * s, 0.004));
   }
-  // Chin.
-  P.push(part(sphere(at(0, -0.106, 0.004), 0.017 * s), at(0, -0.106, 0.004), 0.017 * s, 0.02));
+  // Chin: his broad and square (two rounds side by side), hers one small round.
+  if (fem) P.push(part(sphere(atL(0, -0.105, 0.003), 0.0145 * s), atL(0, -0.105, 0.003), 0.015 * s, 0.018));
+  else
+    for (const m of [1, -1])
+      P.push(
+        part(
+          sphere(atL(m * 0.008, -0.105, 0.002), 0.0155 * s),
+          atL(m * 0.008, -0.105, 0.002),
+          0.016 * s,
+          0.016,
+        ),
+      );
   P.push(cone(at(-0.036, 0.019, -0.003), at(0.036, 0.019, -0.003), 0.012 * s, 0.012 * s, 0.016));
-  // Nose.
-  P.push(cone(at(0, 0.004, 0.005), at(0, -0.04, 0.035), 0.0068 * s, (fem ? 0.0088 : 0.0102) * s, 0.008));
-  for (const m of [1, -1]) P.push(ell(at(m * 0.0125, -0.044, 0.021), r3(0.0085, 0.0075, 0.0085), 0.006));
+  // Nose: short and small, a soft button at the tip.
+  P.push(cone(at(0, 0.002, 0.004), at(0, -0.034, 0.032), 0.0058 * s, (fem ? 0.0078 : 0.009) * s, 0.008));
+  for (const m of [1, -1]) P.push(ell(at(m * 0.0112, -0.0385, 0.02), r3(0.0075, 0.0066, 0.0078), 0.006));
   // Lips.
   const [upper, lower] = lipTubes(f, body);
-  const lipY = f.mouth[1] - E[1];
+  const lipY = (f.mouth[1] - E[1]) / s;
   P.push(segPart(upper, at(-0.025, lipY - 0.0015, 0.01), at(0.025, lipY + 0.0085, 0.025), 0.008 * s, 0.004));
   P.push(segPart(lower, at(-0.023, lipY - 0.0115, 0.01), at(0.023, lipY + 0.0005, 0.025), 0.009 * s, 0.004));
   return P;
@@ -352,10 +376,10 @@ function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => nu
       const r = Math.hypot(qx, qy, qz);
       if (r > R * 2.2) continue;
       const m = e === 0 ? 1 : -1;
-      // Lid shell hugging the eyeball, then the almond opening and the socket.
-      const shell = Math.abs(r - (R + 0.0032 * s)) - 0.0024 * s;
       const h = Math.atan2(m * qx, qz);
       const vv = Math.atan2(qy, Math.hypot(qx, qz));
+      // Lid shell hugging the eyeball, then the almond opening.
+      const shell = Math.abs(r - (R + 0.0032 * s)) - 0.0024 * s;
       const win = Math.hypot(h / 1.25, (vv - 0.05) / 1.0) - 1;
       d = smin(d, smax(shell, win * r, 0.004 * s), 0.008 * s);
       // The almond opening between the lid margins (see upperMargin / lowerMargin).
@@ -364,7 +388,8 @@ function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => nu
       // Continuous past the corners (where the margins meet), so the socket's edge is smooth.
       const almond = Math.max(vv - u, l - vv, (Math.abs(h) - LID_H) * 2) / 0.3;
       const open = Math.max(almond * r * 0.4, r - (R + 0.012 * s), -qz);
-      d = smax(d, -open, 0.0012 * s);
+      // Softly, so the socket's rim is a rounded edge rather than a jagged crease.
+      d = smax(d, -open, 0.0028 * s);
       d = Math.max(d, -(r - (R + 0.0006 * s)));
     }
     d = smax(d, -slit(x, y, z), 0.0008 * s);

@@ -36,8 +36,9 @@ export function eyeball(c: V3, R: number, iris: V3): ColoredMesh {
   const nrm: number[] = [];
   const col: number[] = [];
   const idx: number[] = [];
-  const irisA = 0.64;
-  const pupilA = 0.2;
+  // A large iris and pupil, as stylised eyes have: they read at a distance.
+  const irisA = 0.74;
+  const pupilA = 0.26;
   for (let i = 0; i <= rings; i++) {
     const a = (i / rings) * Math.PI; // angle from the front pole
     for (let j = 0; j <= segs; j++) {
@@ -213,8 +214,8 @@ export function cross(a: V3, b: V3): V3 {
 }
 
 /** Upper lid margin of an eye: angle pair (h, v) in the eye's frame, h toward the outer corner. */
-export const LID_H = 1.06;
-export const LID_V = 0.6;
+export const LID_H = 1.1;
+export const LID_V = 0.7;
 
 function halfOpening(h: number): number {
   return (LID_V - 0.14 * Math.abs(h)) * Math.sqrt(Math.max(0, 1 - (h / LID_H) ** 2));
@@ -232,40 +233,55 @@ export function eyeDir(m: number, h: number, v: number): V3 {
   return [m * Math.sin(h) * Math.cos(v), Math.sin(v), Math.cos(h) * Math.cos(v)];
 }
 
-/** Lashes along the upper lid margin, two-sided. */
+/**
+ * Lashes, two-sided strips: a bold fringe along the upper lid margin that flicks out into a wing
+ * at the outer corner, and a short, sparse hint along the lower one. Their normals face the
+ * viewer and a little down: seen at a grazing angle, the room's reflection would turn them grey.
+ */
 export function lashes(f: FaceFrame, colour: V3): ColoredMesh {
   const parts: RawMesh[] = [];
   const R = f.eyeRadius;
-  for (const [m, c] of [
-    [1, f.eyeL],
-    [-1, f.eyeR],
-  ] as const) {
+  const strip = (m: number, c: V3, upper: boolean) => {
     const pos: number[] = [];
     const nrm: number[] = [];
     const idx: number[] = [];
-    const n = 24;
+    const n = upper ? 24 : 14;
+    const h0 = upper ? LID_H - 0.13 : LID_H - 0.3;
+    const h1 = upper ? LID_H - 0.08 : LID_H - 0.2;
     for (let i = 0; i <= n; i++) {
-      const h = -(LID_H - 0.13) + (i / n) * (2 * LID_H - 0.21);
-      // Rooted just inside the lid's edge, so they read as a dark lash line on the margin,
-      // and sweeping forward more than up.
-      const v = upperMargin(h) - 0.1;
+      const h = -h0 + (i / n) * (h0 + h1);
+      // Rooted just inside the lid's edge, so they read as a dark line on the margin.
+      const v = upper ? upperMargin(h) - 0.1 : lowerMargin(h) + 0.07;
       const d = eyeDir(m, h, v);
       const base: V3 = [
         c[0] + d[0] * (R + 0.0012 * f.s),
         c[1] + d[1] * (R + 0.0012 * f.s),
         c[2] + d[2] * (R + 0.0012 * f.s),
       ];
-      // Longer toward the outer corner (h > 0), where they flick up into a wing.
       const t = i / n;
-      const len = (0.0034 + 0.0026 * Math.sin((t * Math.PI) ** 1.2) + 0.0022 * smoothstep(0.55, 1, t)) * f.s;
-      const up = eyeDir(m, h, v + 0.9 + 0.5 * smoothstep(0.6, 1, t));
-      const tip: V3 = [
-        base[0] + (d[0] * 0.8 + up[0] * 0.55) * len,
-        base[1] + (d[1] * 0.8 + up[1] * 0.55) * len + len * 0.15,
-        base[2] + (d[2] * 0.8 + up[2] * 0.55) * len,
-      ];
+      let tip: V3;
+      if (upper) {
+        // Longer toward the outer corner (h > 0), where they sweep up into a wing.
+        const len =
+          (0.0042 + 0.0032 * Math.sin((t * Math.PI) ** 1.2) + 0.0036 * smoothstep(0.55, 1, t)) * f.s;
+        const up = eyeDir(m, h, v + 0.9 + 0.6 * smoothstep(0.6, 1, t));
+        tip = [
+          base[0] + (d[0] * 0.75 + up[0] * 0.6) * len,
+          base[1] + (d[1] * 0.75 + up[1] * 0.6) * len + len * 0.18,
+          base[2] + (d[2] * 0.75 + up[2] * 0.6) * len,
+        ];
+      } else {
+        const len = (0.0006 + 0.0008 * smoothstep(0.3, 0.9, t)) * f.s;
+        const down = eyeDir(m, h, v - 0.8);
+        tip = [
+          base[0] + (d[0] * 0.7 + down[0] * 0.6) * len,
+          base[1] + (d[1] * 0.7 + down[1] * 0.6) * len,
+          base[2] + (d[2] * 0.7 + down[2] * 0.6) * len,
+        ];
+      }
+      const dn: V3 = [0, -0.45, 0.893];
       pos.push(...base, ...tip);
-      nrm.push(...d, ...d);
+      nrm.push(...dn, ...dn);
     }
     for (let i = 0; i < n; i++) {
       const a = i * 2;
@@ -278,7 +294,7 @@ export function lashes(f: FaceFrame, colour: V3): ColoredMesh {
     };
     const back: RawMesh = {
       positions: one.positions.slice(),
-      normals: one.normals.map((x) => -x),
+      normals: one.normals.slice(),
       indices: one.indices.slice(),
     };
     for (let i = 0; i < back.indices.length; i += 3) {
@@ -287,6 +303,13 @@ export function lashes(f: FaceFrame, colour: V3): ColoredMesh {
       back.indices[i + 2] = t;
     }
     parts.push(one, back);
+  };
+  for (const [m, c] of [
+    [1, f.eyeL],
+    [-1, f.eyeR],
+  ] as const) {
+    strip(m, c, true);
+    strip(m, c, false);
   }
   return paint(merge(parts), () => colour);
 }

@@ -212,11 +212,12 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       const v = Math.atan2(qy, Math.hypot(qx, qz));
       const hc = Math.max(-LID_H, Math.min(LID_H, h));
       const corner = 1 - smoothstep(LID_H - 0.05, LID_H + 0.35, Math.abs(h));
-      const radial = 1 - smoothstep(R + 0.008 * s, R + 0.018 * s, r);
+      // Short of the brow, which the large eye's lid region would otherwise drag down.
+      const radial = 1 - smoothstep(R + 0.0075 * s, R + 0.016 * s, r);
       let w: number;
       if (which === 'upper') {
         const mU = upperMargin(hc);
-        w = v < mU - 0.25 ? 0 : 1 - smoothstep(mU + 0.05, mU + 0.85, v);
+        w = v < mU - 0.25 ? 0 : 1 - smoothstep(mU + 0.05, mU + 0.6, v);
       } else {
         const mL = lowerMargin(hc);
         w = v > mL + 0.25 ? 0 : 1 - smoothstep(mL - 0.05, mL - 0.7, v);
@@ -259,9 +260,13 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   const side = (m: number) => (m > 0 ? 'Left' : 'Right');
   for (const m of [1, -1]) {
     const S = side(m);
-    F.set(`browDown${S}`, brow(m, [0.028, 0.022, 0.005], [0.022, 0.013, 0.025], [-0.002, -0.006, 0.001]));
-    F.set(`browOuterUp${S}`, brow(m, [0.043, 0.025, -0.003], [0.016, 0.016, 0.025], [0.0005, 0.0055, 0]));
-    F.set(`cheekSquint${S}`, brow(m, [0.036, -0.03, 0.005], [0.018, 0.014, 0.02], [0, 0.003, 0.0008]));
+    // Brow and cheek moves large enough to read at TV size: the moods are carried by them.
+    const browLow = brow(m, [0.028, 0.022, 0.005], [0.022, 0.013, 0.025], [-0.0025, -0.0078, 0.0014]);
+    const browKnit = brow(m, [0.014, 0.02, 0.012], [0.01, 0.01, 0.02], [-0.002, -0.004, 0.001]);
+    F.set(`browDown${S}`, (p, n, t) => sum(browLow(p, n, t), browKnit(p, n, t)));
+    F.set(`browOuterUp${S}`, brow(m, [0.043, 0.025, -0.003], [0.016, 0.016, 0.025], [0.0006, 0.0072, 0]));
+    const cheekRise = brow(m, [0.036, -0.03, 0.005], [0.018, 0.014, 0.02], [0, 0.0048, 0.0012]);
+    F.set(`cheekSquint${S}`, (p, n, t) => sum(cheekRise(p, n, t), lid(m, 'lower', () => -0.12)(p, n, t)));
     F.set(`eyeBlink${S}`, (p, n, t) =>
       sum(lid(m, 'upper', blinkUpper)(p, n, t), lid(m, 'lower', blinkLower)(p, n, t)),
     );
@@ -286,33 +291,37 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       sum(
         lid(m, 'lower', () => -0.22)(p, n, t),
         lid(m, 'upper', () => 0.07)(p, n, t),
-        F.get(`cheekSquint${S}`)!(p, n, t) && scale(F.get(`cheekSquint${S}`)!(p, n, t)!, 0.4),
+        cheekRise(p, n, t) && scale(cheekRise(p, n, t)!, 0.4),
       ),
     );
     F.set(`eyeWide${S}`, (p, n, t) =>
-      sum(lid(m, 'upper', () => -0.2)(p, n, t), lid(m, 'lower', () => 0.05)(p, n, t)),
+      sum(lid(m, 'upper', () => -0.24)(p, n, t), lid(m, 'lower', () => 0.05)(p, n, t)),
     );
-    F.set(
-      `mouthSmile${S}`,
-      skinOnly((p) => {
-        // The corners go up and out and the cheek above them rises with them, so that even a
-        // fifth of a smile reads at a distance.
-        const w =
-          cornerW(p, m, 0.018) +
-          0.5 *
-            gauss(
-              p,
-              [mx + m * (hw + 0.012 * s), my + 0.014 * s, mz - 0.018 * s],
-              [0.018 * s, 0.016 * s, 0.022 * s],
-            );
-        return w > 1e-3 ? scale([m * 0.0072 * s, 0.0098 * s, -0.0038 * s], Math.min(1, w)) : null;
-      }),
+    // The corners go up and out and the cheek above them rises with them.
+    const smileMouth = skinOnly((p) => {
+      const w =
+        cornerW(p, m, 0.018) +
+        0.55 *
+          gauss(
+            p,
+            [mx + m * (hw + 0.012 * s), my + 0.014 * s, mz - 0.018 * s],
+            [0.018 * s, 0.016 * s, 0.022 * s],
+          );
+      // The middle of the lips stays: only the corner's side curves up.
+      const k = Math.min(1, w) * smoothstep(0.1 * hw, 0.85 * hw, m * (p[0] - mx));
+      return k > 1e-3 ? scale([m * 0.0095 * s, 0.0165 * s, -0.0055 * s], k) : null;
+    });
+    F.set(`smileMouth${S}`, smileMouth);
+    // A smile of the whole face: the cheek rises and pushes the lower lid up, so that even a
+    // fifth of a smile reads at a distance.
+    F.set(`mouthSmile${S}`, (p, n, t) =>
+      sum(smileMouth(p, n, t), cheekRise(p, n, t), lid(m, 'lower', () => -0.14)(p, n, t)),
     );
     F.set(
       `mouthFrown${S}`,
       skinOnly((p) => {
-        const w = cornerW(p, m, 0.016);
-        return w > 1e-3 ? scale([m * 0.0012 * s, -0.0075 * s, -0.0006 * s], w) : null;
+        const w = cornerW(p, m, 0.018);
+        return w > 1e-3 ? scale([m * 0.0018 * s, -0.012 * s, -0.001 * s], w) : null;
       }),
     );
     F.set(
@@ -359,7 +368,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
           [E[0] + m * 0.013 * s, E[1] - 0.036 * s, E[2] + 0.02 * s],
           [0.011 * s, 0.012 * s, 0.015 * s],
         );
-        return w > 1e-3 ? scale([m * 0.0006 * s, 0.0032 * s, 0.0004 * s], w) : null;
+        return w > 1e-3 ? scale([m * 0.0008 * s, 0.0045 * s, 0.0005 * s], w) : null;
       }),
     );
   }
@@ -367,7 +376,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     if (!isSkin(t)) return null;
     let d: V3 | null = null;
     for (const m of [1, -1])
-      d = sum(d, brow(m, [0.014, 0.022, 0.008], [0.016, 0.014, 0.025], [0, 0.0072, 0.0006])(p, n, t));
+      d = sum(d, brow(m, [0.014, 0.022, 0.008], [0.016, 0.014, 0.025], [0, 0.0095, 0.0008])(p, n, t));
     return d;
   });
   F.set(
@@ -484,17 +493,17 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   );
 
   // Visemes as mixes of the shapes above plus tongue placement.
-  const mix =
-    (parts: [string | Field, number][]): Field =>
-    (p, n, t) => {
+  const mix = (parts: [string | Field, number][]): Field => {
+    const fns = parts.map(([k, w]) => [typeof k === 'string' ? F.get(k)! : k, w] as const);
+    return (p, n, t) => {
       let d: V3 | null = null;
-      for (const [k, w] of parts) {
-        const fn = typeof k === 'string' ? F.get(k)! : k;
+      for (const [fn, w] of fns) {
         const v = fn(p, n, t);
         if (v) d = sum(d, scale(v, w));
       }
       return d;
     };
+  };
   const jaw =
     (a: number): Field =>
     (p, _n, t) =>
@@ -610,8 +619,8 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     'viseme_I',
     mix([
       [jaw(0.28), 1],
-      ['mouthSmileLeft', 0.35],
-      ['mouthSmileRight', 0.35],
+      ['smileMouthLeft', 0.22],
+      ['smileMouthRight', 0.22],
       ['mouthStretchLeft', 0.5],
       ['mouthStretchRight', 0.5],
     ]),
@@ -633,6 +642,8 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     ]),
   );
   for (const n of SHAPE_NAMES) if (!F.has(n)) throw new Error(`no field for ${n}`);
+  // Helpers of the mixes above, not shapes of their own.
+  for (const n of [...F.keys()]) if (!SHAPE_NAMES.includes(n)) F.delete(n);
   void ZERO;
   return F;
 }

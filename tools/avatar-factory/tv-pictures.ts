@@ -88,7 +88,7 @@ export async function openAvatar(browser: Browser, url: string, id: string): Pro
       const eyeY = eye.getWorldPosition(new eye.position.constructor()).y;
       for (let i = 0; i < pos.count; i++) {
         const y = pos.getY(i);
-        if (Math.abs(pos.getX(i)) > 0.004 || y > eyeY - 0.1 || y < eyeY - 0.13) continue;
+        if (Math.abs(pos.getX(i)) > 0.004 || y > eyeY - 0.085 || y < eyeY - 0.125) continue;
         if (pos.getZ(i) > bestZ) [bestZ, best] = [pos.getZ(i), i];
       }
       const v = new eye.position.constructor();
