@@ -368,7 +368,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       const fold =
         Math.exp(-(((r - (f.eyeRadius + 0.006 * s)) / (0.003 * s)) ** 2)) *
         smoothstep(e[1], e[1] + 0.008 * s, y);
-      c = mixC(c, mixC(skinC, srgb(0.45, 0.3, 0.27), 0.5), 0.22 * fold * (z > e[2] ? 1 : 0));
+      c = mixC(c, mixC(skinC, srgb(0.45, 0.3, 0.27), 0.5), 0.14 * fold * (z > e[2] ? 1 : 0));
       // A dark liner along the upper lid's margin, bolder toward the outer corner, and a soft
       // hint along the lower one: with the lashes they draw the eye's outline at TV size, and
       // the upper one stays as the lash line of a closed eye.
@@ -383,11 +383,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         const u = upperMargin(hc);
         const wU =
           smoothstep(u - 0.08, u - 0.02, vv) *
-          (1 - smoothstep(u + 0.06 + 0.06 * outer, u + 0.13 + 0.08 * outer, vv));
+          (1 - smoothstep(u + 0.03 + 0.05 * outer, u + 0.09 + 0.07 * outer, vv));
         c = mixC(c, srgb(0.1, 0.07, 0.06), 0.92 * wU * ends);
         const l = lowerMargin(hc);
         const wL = smoothstep(l - 0.16, l - 0.06, vv) * (1 - smoothstep(l + 0.0, l + 0.06, vv));
-        c = mixC(c, srgb(0.35, 0.22, 0.19), 0.45 * wL * ends * (0.4 + 0.6 * outer));
+        c = mixC(c, srgb(0.24, 0.15, 0.13), 0.6 * wL * ends * (0.45 + 0.55 * outer));
       }
     }
     // His shaven beard: a faint cool shadow over the upper lip, chin and jaw.
@@ -439,7 +439,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         cnt++;
       }
     }
-    return (cnt ? sum / cnt : 0.7) - 0.06;
+    return (cnt ? sum / cnt : 0.7) - 0.03;
   });
   const headAo = (x: number, y: number, z: number, i: number) => {
     const dL = Math.hypot(x - f.eyeL[0], y - f.eyeL[1], z - f.eyeL[2]);

@@ -39,6 +39,8 @@ export interface FaceFrame {
   s: number;
   /** Height below which the head mesh ends and the body mesh begins (front of the neck). */
   neckCut: number;
+  /** Height of the brows' inner ends above the eyes (male scale). */
+  browY: number;
 }
 
 /**
@@ -67,6 +69,8 @@ export function faceFrame(sk: Skeleton): FaceFrame {
     chin: at(0, lowerY(-0.112), 0.014),
     s,
     neckCut: E[1] - 0.135 * s,
+    // High over the large eyes; hers a little lower, below the fringe.
+    browY: sk.body === 'M' ? 0.0235 : 0.0215,
   };
 }
 
@@ -233,8 +237,8 @@ function bodyParts(sk: Skeleton): Part[] {
 export function browLine(f: FaceFrame, m: number): [V3, V3] {
   const { s, eyes: E } = f;
   return [
-    [E[0] + m * 0.012 * s, E[1] + 0.019 * s, E[2] + 0.0165 * s],
-    [E[0] + m * 0.049 * s, E[1] + 0.02 * s, E[2] + 0.004 * s],
+    [E[0] + m * 0.012 * s, E[1] + f.browY * s, E[2] + 0.0165 * s],
+    [E[0] + m * 0.05 * s, E[1] + (f.browY + 0.001) * s, E[2] + 0.003 * s],
   ];
 }
 
@@ -347,7 +351,7 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
           0.016,
         ),
       );
-  P.push(cone(at(-0.036, 0.019, -0.003), at(0.036, 0.019, -0.003), 0.012 * s, 0.012 * s, 0.016));
+  P.push(cone(at(-0.036, 0.022, -0.003), at(0.036, 0.022, -0.003), 0.012 * s, 0.012 * s, 0.016));
   // Nose: short and small, a soft button at the tip.
   P.push(cone(at(0, 0.002, 0.004), at(0, -0.034, 0.032), 0.0058 * s, (fem ? 0.0078 : 0.009) * s, 0.008));
   for (const m of [1, -1]) P.push(ell(at(m * 0.0112, -0.0385, 0.02), r3(0.0075, 0.0066, 0.0078), 0.006));

@@ -234,54 +234,42 @@ export function eyeDir(m: number, h: number, v: number): V3 {
 }
 
 /**
- * Lashes, two-sided strips: a bold fringe along the upper lid margin that flicks out into a wing
- * at the outer corner, and a short, sparse hint along the lower one. Their normals face the
- * viewer and a little down: seen at a grazing angle, the room's reflection would turn them grey.
+ * Lashes along the upper lid margin, a two-sided strip: a bold fringe that flicks out into a
+ * wing at the outer corner (the lower lash line is painted on the skin). Its normals face the
+ * viewer and a little down: seen at a grazing angle, the room's reflection would turn it grey.
  */
 export function lashes(f: FaceFrame, colour: V3): ColoredMesh {
   const parts: RawMesh[] = [];
   const R = f.eyeRadius;
-  const strip = (m: number, c: V3, upper: boolean) => {
+  for (const [m, c] of [
+    [1, f.eyeL],
+    [-1, f.eyeR],
+  ] as const) {
     const pos: number[] = [];
     const nrm: number[] = [];
     const idx: number[] = [];
-    const n = upper ? 24 : 14;
-    const h0 = upper ? LID_H - 0.13 : LID_H - 0.3;
-    const h1 = upper ? LID_H - 0.08 : LID_H - 0.2;
+    const n = 24;
     for (let i = 0; i <= n; i++) {
-      const h = -h0 + (i / n) * (h0 + h1);
+      const h = -(LID_H - 0.13) + (i / n) * (2 * LID_H - 0.21);
       // Rooted just inside the lid's edge, so they read as a dark line on the margin.
-      const v = upper ? upperMargin(h) - 0.1 : lowerMargin(h) + 0.07;
+      const v = upperMargin(h) - 0.1;
       const d = eyeDir(m, h, v);
       const base: V3 = [
         c[0] + d[0] * (R + 0.0012 * f.s),
         c[1] + d[1] * (R + 0.0012 * f.s),
         c[2] + d[2] * (R + 0.0012 * f.s),
       ];
+      // Longer toward the outer corner (h > 0), where they sweep up into a wing.
       const t = i / n;
-      let tip: V3;
-      if (upper) {
-        // Longer toward the outer corner (h > 0), where they sweep up into a wing.
-        const len =
-          (0.0042 + 0.0032 * Math.sin((t * Math.PI) ** 1.2) + 0.0036 * smoothstep(0.55, 1, t)) * f.s;
-        const up = eyeDir(m, h, v + 0.9 + 0.6 * smoothstep(0.6, 1, t));
-        tip = [
-          base[0] + (d[0] * 0.75 + up[0] * 0.6) * len,
-          base[1] + (d[1] * 0.75 + up[1] * 0.6) * len + len * 0.18,
-          base[2] + (d[2] * 0.75 + up[2] * 0.6) * len,
-        ];
-      } else {
-        const len = (0.0006 + 0.0008 * smoothstep(0.3, 0.9, t)) * f.s;
-        const down = eyeDir(m, h, v - 0.8);
-        tip = [
-          base[0] + (d[0] * 0.7 + down[0] * 0.6) * len,
-          base[1] + (d[1] * 0.7 + down[1] * 0.6) * len,
-          base[2] + (d[2] * 0.7 + down[2] * 0.6) * len,
-        ];
-      }
-      const dn: V3 = [0, -0.45, 0.893];
+      const len = (0.0042 + 0.0032 * Math.sin((t * Math.PI) ** 1.2) + 0.0027 * smoothstep(0.55, 1, t)) * f.s;
+      const up = eyeDir(m, h, v + 0.9 + 0.6 * smoothstep(0.6, 1, t));
+      const tip: V3 = [
+        base[0] + (d[0] * 0.75 + up[0] * 0.6) * len,
+        base[1] + (d[1] * 0.75 + up[1] * 0.6) * len + len * 0.18,
+        base[2] + (d[2] * 0.75 + up[2] * 0.6) * len,
+      ];
       pos.push(...base, ...tip);
-      nrm.push(...dn, ...dn);
+      nrm.push(0, -0.45, 0.893, 0, -0.45, 0.893);
     }
     for (let i = 0; i < n; i++) {
       const a = i * 2;
@@ -303,13 +291,6 @@ export function lashes(f: FaceFrame, colour: V3): ColoredMesh {
       back.indices[i + 2] = t;
     }
     parts.push(one, back);
-  };
-  for (const [m, c] of [
-    [1, f.eyeL],
-    [-1, f.eyeR],
-  ] as const) {
-    strip(m, c, true);
-    strip(m, c, false);
   }
   return paint(merge(parts), () => colour);
 }

@@ -212,12 +212,13 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       const v = Math.atan2(qy, Math.hypot(qx, qz));
       const hc = Math.max(-LID_H, Math.min(LID_H, h));
       const corner = 1 - smoothstep(LID_H - 0.05, LID_H + 0.35, Math.abs(h));
-      // Short of the brow, which the large eye's lid region would otherwise drag down.
-      const radial = 1 - smoothstep(R + 0.0075 * s, R + 0.016 * s, r);
+      // The lid and the socket's wall around it turn together (a wall turning less than the
+      // lid would fold over it); the turn fades out below the brow.
+      const radial = 1 - smoothstep(R + 0.011 * s, R + 0.018 * s, r);
       let w: number;
       if (which === 'upper') {
         const mU = upperMargin(hc);
-        w = v < mU - 0.25 ? 0 : 1 - smoothstep(mU + 0.05, mU + 0.6, v);
+        w = v < mU - 0.25 ? 0 : 1 - smoothstep(mU + 0.05, mU + 0.45, v);
       } else {
         const mL = lowerMargin(hc);
         w = v > mL + 0.25 ? 0 : 1 - smoothstep(mL - 0.05, mL - 0.7, v);
@@ -261,10 +262,18 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   for (const m of [1, -1]) {
     const S = side(m);
     // Brow and cheek moves large enough to read at TV size: the moods are carried by them.
-    const browLow = brow(m, [0.028, 0.022, 0.005], [0.022, 0.013, 0.025], [-0.0025, -0.0078, 0.0014]);
-    const browKnit = brow(m, [0.014, 0.02, 0.012], [0.01, 0.01, 0.02], [-0.002, -0.004, 0.001]);
+    const browLow = brow(
+      m,
+      [0.028, f.browY + 0.0025, 0.005],
+      [0.022, 0.013, 0.025],
+      [-0.0025, -0.0078, 0.0014],
+    );
+    const browKnit = brow(m, [0.014, f.browY + 0.0005, 0.012], [0.01, 0.01, 0.02], [-0.002, -0.004, 0.001]);
     F.set(`browDown${S}`, (p, n, t) => sum(browLow(p, n, t), browKnit(p, n, t)));
-    F.set(`browOuterUp${S}`, brow(m, [0.043, 0.025, -0.003], [0.016, 0.016, 0.025], [0.0006, 0.0072, 0]));
+    F.set(
+      `browOuterUp${S}`,
+      brow(m, [0.043, f.browY + 0.0055, -0.003], [0.016, 0.016, 0.025], [0.0006, 0.0072, 0]),
+    );
     const cheekRise = brow(m, [0.036, -0.03, 0.005], [0.018, 0.014, 0.02], [0, 0.0048, 0.0012]);
     F.set(`cheekSquint${S}`, (p, n, t) => sum(cheekRise(p, n, t), lid(m, 'lower', () => -0.12)(p, n, t)));
     F.set(`eyeBlink${S}`, (p, n, t) =>
@@ -309,7 +318,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
           );
       // The middle of the lips stays: only the corner's side curves up.
       const k = Math.min(1, w) * smoothstep(0.1 * hw, 0.85 * hw, m * (p[0] - mx));
-      return k > 1e-3 ? scale([m * 0.0095 * s, 0.0165 * s, -0.0055 * s], k) : null;
+      return k > 1e-3 ? scale([m * 0.0105 * s, 0.019 * s, -0.006 * s], k) : null;
     });
     F.set(`smileMouth${S}`, smileMouth);
     // A smile of the whole face: the cheek rises and pushes the lower lid up, so that even a
@@ -376,7 +385,10 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     if (!isSkin(t)) return null;
     let d: V3 | null = null;
     for (const m of [1, -1])
-      d = sum(d, brow(m, [0.014, 0.022, 0.008], [0.016, 0.014, 0.025], [0, 0.0095, 0.0008])(p, n, t));
+      d = sum(
+        d,
+        brow(m, [0.014, f.browY + 0.0025, 0.008], [0.016, 0.014, 0.025], [0, 0.0095, 0.0008])(p, n, t),
+      );
     return d;
   });
   F.set(

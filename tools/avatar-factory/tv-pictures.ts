@@ -85,7 +85,10 @@ export async function openAvatar(browser: Browser, url: string, id: string): Pro
       let best = -1;
       let bestZ = -1e9;
       const eye = e.armature.getObjectByName('LeftEye');
-      const eyeY = eye.getWorldPosition(new eye.position.constructor()).y;
+      // The eye's height in the head mesh's own (bind) space, where the chin is looked for.
+      const eyeMesh = e.armature.getObjectByName('EyeLeft');
+      eyeMesh.geometry.computeBoundingBox();
+      const eyeY = (eyeMesh.geometry.boundingBox.min.y + eyeMesh.geometry.boundingBox.max.y) / 2;
       for (let i = 0; i < pos.count; i++) {
         const y = pos.getY(i);
         if (Math.abs(pos.getX(i)) > 0.004 || y > eyeY - 0.085 || y < eyeY - 0.125) continue;
