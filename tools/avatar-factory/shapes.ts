@@ -231,7 +231,8 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   const blinkUpper = (h: number) => {
     const u = upperMargin(h);
     const l = lowerMargin(h);
-    return Math.max(0, u - (l + 0.28 * (u - l))) * 1.04;
+    // A little further toward the corners, where the large eye would show a sliver of white.
+    return Math.max(0, u - (l + 0.28 * (u - l))) * (1.04 + 0.16 * smoothstep(0.5, 1.05, Math.abs(h)));
   };
   const blinkLower = (h: number) => {
     const u = upperMargin(h);
@@ -318,7 +319,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
           );
       // The middle of the lips stays: only the corner's side curves up.
       const k = Math.min(1, w) * smoothstep(0.1 * hw, 0.85 * hw, m * (p[0] - mx));
-      return k > 1e-3 ? scale([m * 0.0105 * s, 0.019 * s, -0.006 * s], k) : null;
+      return k > 1e-3 ? scale([m * 0.0095 * s, 0.015 * s, -0.0055 * s], k) : null;
     });
     F.set(`smileMouth${S}`, smileMouth);
     // A smile of the whole face: the cheek rises and pushes the lower lid up, so that even a
