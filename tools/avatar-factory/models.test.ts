@@ -499,6 +499,10 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       const c = m > 0 ? f.eyeL : f.eyeR;
       return near(p, c, R + 0.006) && p[1] > c[1] + 0.004 && p[2] > c[2] + 0.004;
     };
+    const lowerLid = (m: number) => (p: V) => {
+      const c = m > 0 ? f.eyeL : f.eyeR;
+      return near(p, c, R + 0.006) && p[1] < c[1] - 0.004 && p[2] > c[2] + 0.004;
+    };
     const front = (c: V) => (p: V) => p[2] > c[2] + R * 0.85;
     const above = (p: V) => p[1] > E[1] + 0.045;
     const leftOnly = (p: V) => p[0] < -0.03;
@@ -521,9 +525,12 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       ['eyeBlinkLeft', 'AvatarHead', upperLid(1), (d) => d[1] < -0.003, leftOnly],
       ['eyeBlinkRight', 'AvatarHead', upperLid(-1), (d) => d[1] < -0.003, rightOnly],
       ['eyeWideLeft', 'AvatarHead', upperLid(1), (d) => d[1] > 0.001, leftOnly],
-      ['mouthSmileLeft', 'AvatarHead', corner(1), (d) => d[1] > 0.003 && d[0] > 0.001, leftOnly],
-      ['mouthSmileRight', 'AvatarHead', corner(-1), (d) => d[1] > 0.003 && d[0] < -0.001, rightOnly],
-      ['mouthFrownLeft', 'AvatarHead', corner(1), (d) => d[1] < -0.003, leftOnly],
+      // The moods drive these at a fifth to two thirds; at the page's framing (about 2 mm to a
+      // TV pixel) a smile of 0.3 must still lift the corner two pixels, and the lower lid with it.
+      ['mouthSmileLeft', 'AvatarHead', corner(1), (d) => d[1] > 0.011 && d[0] > 0.004, leftOnly],
+      ['mouthSmileRight', 'AvatarHead', corner(-1), (d) => d[1] > 0.011 && d[0] < -0.004, rightOnly],
+      ['mouthSmileLeft', 'AvatarHead', lowerLid(1), (d) => d[1] > 0.0008, leftOnly],
+      ['mouthFrownLeft', 'AvatarHead', corner(1), (d) => d[1] < -0.008, leftOnly],
       ['mouthStretchRight', 'AvatarHead', corner(-1), (d) => d[0] < -0.003, rightOnly],
       ['mouthPucker', 'AvatarHead', corner(1), (d) => d[0] < -0.002 && d[2] > 0.002, null],
       [
