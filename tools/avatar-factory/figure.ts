@@ -249,7 +249,7 @@ export function lipTubes(f: FaceFrame, body: BodyKind): [Sdf, Sdf] {
   // Widths follow the mouth's half width (his 0.025 at scale 1); hers are fuller.
   const wx = f.mouthHalfWidth / (0.025 * s);
   const at = (x: number, y: number, z: number): V3 => [E[0] + x * s * wx, f.mouth[1] + y * s, E[2] + z * s];
-  const lw = body === 'F' ? 1.05 : 0.9;
+  const lw = body === 'F' ? 1.05 : 0.96;
   return [
     tube(
       [
