@@ -200,7 +200,8 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
 
   /** Lid turn of one eye: the upper (or lower) lid region turns about the eyeball centre. */
   const lid =
-    (m: number, which: 'upper' | 'lower', angleFn: (h: number) => number) => (p: V3, _n: V3, t: Tag) => {
+    (m: number, which: 'upper' | 'lower', angleFn: (h: number) => number, push = 0) =>
+    (p: V3, _n: V3, t: Tag) => {
       if (!isSkin(t)) return null;
       const c = m > 0 ? f.eyeL : f.eyeR;
       const qx = p[0] - c[0];
@@ -225,19 +226,30 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       }
       w *= corner * radial;
       if (w <= 0) return null;
-      return rotX(p, c, angleFn(hc) * w);
+      const d = rotX(p, c, angleFn(hc) * w);
+      if (push === 0) return d;
+      // Pushed out a little as it turns, so a closing lid slides over the other lid's margin
+      // instead of meeting it in the same surface (where the two would show through each other).
+      // The lashes, rooted under the lid's rim, come out onto the closed lid to draw its line.
+      const k = ((t.part === 'lash' ? push + 0.0026 : push) * s * w) / r;
+      // Their tips also droop, so that the closed lashes face the viewer rather than edge-on.
+      const droop = t.part === 'lash' ? Math.max(0, r - R - 0.0012 * s) * 0.6 * w : 0;
+      return [d[0] + qx * k, d[1] + qy * k - droop, d[2] + qz * k];
     };
-  // Closing angle so the upper margin meets a point a quarter up from the lower one.
+  // Closing angle so the upper margin comes down nearly to the lower one: the upper lid, pushed
+  // out a little, then lies over the lower lid's margin, and its liner and lashes stay in sight
+  // as one dark line instead of tucking in behind the lower lid.
+  const MEET = 0.08;
   const blinkUpper = (h: number) => {
     const u = upperMargin(h);
     const l = lowerMargin(h);
     // A little further toward the corners, where the large eye would show a sliver of white.
-    return Math.max(0, u - (l + 0.28 * (u - l))) * (1.04 + 0.16 * smoothstep(0.5, 1.05, Math.abs(h)));
+    return Math.max(0, u - (l + MEET * (u - l))) * (1.04 + 0.16 * smoothstep(0.5, 1.05, Math.abs(h)));
   };
   const blinkLower = (h: number) => {
     const u = upperMargin(h);
     const l = lowerMargin(h);
-    return -Math.max(0, 0.28 * (u - l)) * 0.96;
+    return -Math.max(0, MEET * (u - l)) * 0.96;
   };
   const eyeRot =
     (m: number, ax: 'x' | 'y', a: number): Field =>
@@ -278,7 +290,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     const cheekRise = brow(m, [0.036, -0.03, 0.005], [0.018, 0.014, 0.02], [0, 0.0048, 0.0012]);
     F.set(`cheekSquint${S}`, (p, n, t) => sum(cheekRise(p, n, t), lid(m, 'lower', () => -0.12)(p, n, t)));
     F.set(`eyeBlink${S}`, (p, n, t) =>
-      sum(lid(m, 'upper', blinkUpper)(p, n, t), lid(m, 'lower', blinkLower)(p, n, t)),
+      sum(lid(m, 'upper', blinkUpper, 0.0016)(p, n, t), lid(m, 'lower', blinkLower)(p, n, t)),
     );
     F.set(`eyeLookUp${S}`, (p, n, t) =>
       sum(
