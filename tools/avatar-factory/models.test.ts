@@ -191,6 +191,28 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     expect(skin).toBeGreaterThan(100);
   });
 
+  it('winds every face skin triangle as its normals face', () => {
+    // A triangle wound against its normals is drawn as a back face: a dark dot on the cheek.
+    // The lashes are two-sided strips (one constant normal), left out here.
+    const prim = meshByName(m.doc, 'AvatarHead').listPrimitives()[0]!;
+    const P = prim.getAttribute('POSITION')!.getArray()!;
+    const N = prim.getAttribute('NORMAL')!.getArray()!;
+    const I = prim.getIndices()!.getArray()!;
+    const lash = (v: number) => Math.abs(N[v * 3]!) < 0.01 && Math.abs(N[v * 3 + 1]! + 0.45) < 0.02;
+    const against: string[] = [];
+    for (let t = 0; t < I.length; t += 3) {
+      const [a, b, c] = [I[t]!, I[t + 1]!, I[t + 2]!];
+      if (lash(a) && lash(b) && lash(c)) continue;
+      const u = [0, 1, 2].map((k) => P[b * 3 + k]! - P[a * 3 + k]!);
+      const w = [0, 1, 2].map((k) => P[c * 3 + k]! - P[a * 3 + k]!);
+      const n = [u[1]! * w[2]! - u[2]! * w[1]!, u[2]! * w[0]! - u[0]! * w[2]!, u[0]! * w[1]! - u[1]! * w[0]!];
+      let dot = 0;
+      for (const v of [a, b, c]) dot += n[0]! * N[v * 3]! + n[1]! * N[v * 3 + 1]! + n[2]! * N[v * 3 + 2]!;
+      if (dot < 0) against.push([0, 1, 2].map((k) => P[a * 3 + k]!.toFixed(3)).join(','));
+    }
+    expect(against).toEqual([]);
+  });
+
   it('leaves out the skin under the clothes, but not at their edges', () => {
     const ys = (name: string) => {
       const P = meshByName(m.doc, name).listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;

@@ -201,7 +201,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   /** Lid turn of one eye: the upper (or lower) lid region turns about the eyeball centre. */
   const lid =
     (m: number, which: 'upper' | 'lower', angleFn: (h: number) => number, push = 0) =>
-    (p: V3, _n: V3, t: Tag) => {
+    (p: V3, _n: V3, t: Tag): V3 | null => {
       if (!isSkin(t)) return null;
       const c = m > 0 ? f.eyeL : f.eyeR;
       const qx = p[0] - c[0];
