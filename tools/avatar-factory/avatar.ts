@@ -416,10 +416,12 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         const ends = 1 - smoothstep(LID_H - 0.05, LID_H + 0.2, Math.abs(h));
         const outer = smoothstep(-0.2, 0.9, h);
         const u = upperMargin(hc);
+        // His liner narrower and lighter than hers.
+        const wide = body === 'M' ? 0.5 : 1;
         const wU =
           smoothstep(u - 0.08, u - 0.02, vv) *
-          (1 - smoothstep(u + 0.03 + 0.05 * outer, u + 0.09 + 0.07 * outer, vv));
-        c = mixC(c, srgb(0.1, 0.07, 0.06), 0.92 * wU * ends);
+          (1 - smoothstep(u + (0.03 + 0.05 * outer) * wide, u + (0.09 + 0.07 * outer) * wide, vv));
+        c = mixC(c, srgb(0.1, 0.07, 0.06), (body === 'M' ? 0.75 : 0.92) * wU * ends);
         const l = lowerMargin(hc);
         const wL = smoothstep(l - 0.16, l - 0.06, vv) * (1 - smoothstep(l + 0.0, l + 0.06, vv));
         c = mixC(c, srgb(0.24, 0.15, 0.13), 0.6 * wL * ends * (0.45 + 0.55 * outer));
@@ -485,7 +487,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     return socket + away * (Math.min(1, headOcc[i]!) - socket);
   };
   const headPainted = paint(headSkin, (x, y, z, i) => shade(headColour(x, y, z), headAo(x, y, z, i), 0.55));
-  const lash = lashes(f, srgb(0.06, 0.045, 0.04));
+  // His lashes shorter: with the liner they would read as one heavy dark band over his eyes.
+  const lash = lashes(f, srgb(0.06, 0.045, 0.04), body === 'M' ? 0.7 : 1);
   const head: ColoredMesh = {
     ...merge([headPainted, lash]),
     colors: new Float32Array([...headPainted.colors, ...lash.colors]),

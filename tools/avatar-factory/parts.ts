@@ -238,7 +238,7 @@ export function eyeDir(m: number, h: number, v: number): V3 {
  * wing at the outer corner (the lower lash line is painted on the skin). Its normals face the
  * viewer and a little down: seen at a grazing angle, the room's reflection would turn it grey.
  */
-export function lashes(f: FaceFrame, colour: V3): ColoredMesh {
+export function lashes(f: FaceFrame, colour: V3, length = 1): ColoredMesh {
   const parts: RawMesh[] = [];
   const R = f.eyeRadius;
   for (const [m, c] of [
@@ -261,7 +261,8 @@ export function lashes(f: FaceFrame, colour: V3): ColoredMesh {
       ];
       // Longer toward the outer corner (h > 0), where they sweep up into a wing.
       const t = i / n;
-      const len = (0.0042 + 0.0032 * Math.sin((t * Math.PI) ** 1.2) + 0.0027 * smoothstep(0.55, 1, t)) * f.s;
+      const len =
+        (0.0042 + 0.0032 * Math.sin((t * Math.PI) ** 1.2) + 0.0027 * smoothstep(0.55, 1, t)) * f.s * length;
       const up = eyeDir(m, h, v + 0.9 + 0.6 * smoothstep(0.6, 1, t));
       const tip: V3 = [
         base[0] + (d[0] * 0.75 + up[0] * 0.6) * len,

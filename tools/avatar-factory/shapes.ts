@@ -316,9 +316,18 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
         cheekRise(p, n, t) && scale(cheekRise(p, n, t)!, 0.4),
       ),
     );
-    F.set(`eyeWide${S}`, (p, n, t) =>
-      sum(lid(m, 'upper', () => -0.24)(p, n, t), lid(m, 'lower', () => 0.05)(p, n, t)),
-    );
+    // The lashes' tips tip forward as the lid lifts, so a wide eye does not show them face-on
+    // as a black patch above the white.
+    F.set(`eyeWide${S}`, (p, n, t) => {
+      const up = lid(m, 'upper', () => -0.24)(p, n, t);
+      let tilt: V3 | null = null;
+      if (up && t.part === 'lash') {
+        const c = m > 0 ? f.eyeL : f.eyeR;
+        const out = Math.max(0, Math.hypot(p[0] - c[0], p[1] - c[1], p[2] - c[2]) - R - 0.0012 * s);
+        tilt = [0, -0.45 * out, 0.35 * out];
+      }
+      return sum(up, tilt, lid(m, 'lower', () => 0.05)(p, n, t));
+    });
     // The corners go up and out and the cheek above them rises with them.
     const smileMouth = skinOnly((p) => {
       const w =
