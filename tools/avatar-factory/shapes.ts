@@ -233,7 +233,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       // The lashes, rooted under the lid's rim, come out onto the closed lid to draw its line.
       const k = ((t.part === 'lash' ? push + 0.0026 : push) * s * w) / r;
       // Their tips also droop, so that the closed lashes face the viewer rather than edge-on.
-      const droop = t.part === 'lash' ? Math.max(0, r - R - 0.0012 * s) * 0.6 * w : 0;
+      const droop = t.part === 'lash' ? Math.max(0, r - R - 0.0012 * s) * 0.85 * w : 0;
       return [d[0] + qx * k, d[1] + qy * k - droop, d[2] + qz * k];
     };
   // Closing angle so the upper margin comes down nearly to the lower one: the upper lid, pushed
