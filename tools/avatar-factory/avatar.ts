@@ -2,7 +2,7 @@
 import type { FaceFrame } from './figure.ts';
 import { browLine, figureFields, lipTubes } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
-import { hairField } from './hair.ts';
+import { hairField, orientToNormals } from './hair.ts';
 import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
@@ -459,6 +459,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     body === 'M' ? 8000 : 15000,
     0.003,
   );
+  orientToNormals(hairRaw);
   // Darker between the locks and where the hair lies in its own shade.
   // (the skin counts too: the hair lying on the neck and shoulders is in their shade).
   const hairOcc = occlusion(
@@ -466,7 +467,15 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     hairRaw,
     () => 0.005,
   );
-  const hairShaded = paint(hairRaw, (_x, _y, _z, i) => shade([1, 1, 1], hairOcc[i]!, 0.6));
+  const hairShaded = paint(hairRaw, (x, _y, z, i) => {
+    // Faces turned down, and the inner sides of her hanging locks, lie in the hair's own shade.
+    const N = hairRaw.normals;
+    const down = smoothstep(0.1, -0.8, N[i * 3 + 1]!);
+    const rx = x - hc[0];
+    const rz = z - hc[2];
+    const inward = smoothstep(0, -0.8, (N[i * 3]! * rx + N[i * 3 + 2]! * rz) / (Math.hypot(rx, rz) || 1));
+    return shade([1, 1, 1], hairOcc[i]! * (1 - 0.3 * down) * (1 - 0.35 * inward), 0.7);
+  });
   const hair = { ...hairShaded, uvs: sphericalUV(hairRaw, hc, 3) };
 
   // Clothes.

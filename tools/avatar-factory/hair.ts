@@ -5,6 +5,7 @@
  * point projected onto the skin, so a lock follows the head instead of cutting into it.
  */
 import type { FaceFrame } from './figure.ts';
+import type { RawMesh } from './polygonize.ts';
 import { boxDistance, type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
 import type { BodyKind } from './skeleton.ts';
 
@@ -134,7 +135,7 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
       { dir: sph(0.32 + 0.05 * i, ph0), off: 0.004, r: 0.01 },
       { dir: sph(0.85 + 0.05 * i, (ph0 + ph1) / 2 + 0.1), off: 0.004, r: 0.011 },
       { dir: sph(th1 - 0.14, ph1 + 0.07), off: 0.003, r: 0.008 },
-      { dir: sph(th1, ph1), off: 0.003, r: 0.0015 },
+      { dir: sph(th1, ph1), off: 0.003, r: 0.0024 },
     ]);
     locks.push(lockOf(pts, radii, kf));
   }
@@ -146,7 +147,7 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
       { dir: sph(0.34, 0.55), off: 0.004, r: 0.01 },
       { dir: sph(0.9, 0.6 + 0.1 * i), off: 0.004, r: 0.011 },
       { dir: sph(th1 - 0.14, ph1 - 0.04), off: 0.003, r: 0.008 },
-      { dir: sph(th1, ph1), off: 0.003, r: 0.0015 },
+      { dir: sph(th1, ph1), off: 0.003, r: 0.0024 },
     ]);
     locks.push(lockOf(pts, radii, kf));
   }
@@ -182,7 +183,7 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
           R = Math.max(R, skinRadius(skin, c[0], c[2], y, ph2 + dp) + 0.004 * s + r);
       const Rt = R + 0.004 * s * t - 0.01 * s * smoothstep(0.6, 1, t);
       pts.push([c[0] + Math.sin(ph2) * Rt, y, c[2] + Math.cos(ph2) * Rt]);
-      radii.push(Math.max(0.0012 * s, r));
+      radii.push(Math.max(0.0024 * s, r));
     }
     locks.push(lockOf(pts, radii, 0.005 * s));
   }
@@ -197,17 +198,19 @@ function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
   const s = f.s;
   const locks: Lock[] = [];
   const part = -0.034;
-  // Top: from the crown over the head to the front hairline, lifting there.
+  // Top: from the crown over the head to the front hairline, lifting there; fuller in the
+  // middle, so the outline is a rounded quiff broken by the tips rather than a flat top.
   for (let i = 0; i < 9; i++) {
     const x = part + 0.009 + 0.0105 * i;
-    const lift = 0.006 + 0.004 * spread(i) + 0.002 * Math.sin((Math.PI * i) / 8);
+    const full = 1 - ((x - 0.008) / 0.06) ** 2;
+    const lift = 0.004 + 0.004 * spread(i) + 0.004 * full;
     const sweep = 0.006 + 0.004 * spread(i + 3);
     const { pts, radii } = scalpLock(skin, c, s, [
       { dir: [x * 0.8, 0.06, -0.075], off: 0.002, r: 0.008 },
-      { dir: [x * 0.95, 0.09, -0.02], off: 0.004, r: 0.011 },
-      { dir: [x + sweep * 0.5, 0.085, 0.035], off: 0.007, r: 0.012 },
-      { dir: [x + sweep, 0.055, 0.075], off: lift * 0.7, r: 0.009 },
-      { dir: [x + sweep * 1.3, 0.045, 0.09], off: lift, r: 0.002 },
+      { dir: [x * 0.95, 0.09, -0.02], off: 0.002 + 0.004 * full, r: 0.011 },
+      { dir: [x + sweep * 0.5, 0.085, 0.035], off: 0.003 + 0.006 * full, r: 0.012 },
+      { dir: [x + sweep, 0.06, 0.07], off: lift * 0.8, r: 0.009 },
+      { dir: [x + sweep * 1.3, 0.058 + 0.014 * spread(i + 5), 0.085], off: lift, r: 0.0025 },
     ]);
     locks.push(lockOf(pts, radii, 0.003 * s));
   }
@@ -217,7 +220,7 @@ function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
     const { pts, radii } = scalpLock(skin, c, s, [
       { dir: [part - 0.005, 0.09, z], off: 0.003, r: 0.008 },
       { dir: [-0.07, 0.05, z - 0.015], off: 0.003, r: 0.009 },
-      { dir: [-0.085, 0.015, z - 0.03], off: 0.001, r: 0.002 },
+      { dir: [-0.085, 0.015, z - 0.03], off: 0.001, r: 0.0024 },
     ]);
     locks.push(lockOf(pts, radii, 0.003 * s));
   }
@@ -227,7 +230,7 @@ function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
     const { pts, radii } = scalpLock(skin, c, s, [
       { dir: [0.055, 0.08, z], off: 0.004, r: 0.009 },
       { dir: [0.08, 0.04, z - 0.02], off: 0.003, r: 0.008 },
-      { dir: [0.088, 0.012, z - 0.035], off: 0.001, r: 0.002 },
+      { dir: [0.088, 0.012, z - 0.035], off: 0.001, r: 0.0024 },
     ]);
     locks.push(lockOf(pts, radii, 0.003 * s));
   }
@@ -237,7 +240,7 @@ function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
     const { pts, radii } = scalpLock(skin, c, s, [
       { dir: [x * 0.5, 0.07, -0.06], off: 0.003, r: 0.009 },
       { dir: [x, 0.01, -0.09], off: 0.003, r: 0.009 },
-      { dir: [x * 0.9, -0.06 - 0.01 * spread(i), -0.085], off: 0.001, r: 0.002 },
+      { dir: [x * 0.9, -0.06 - 0.01 * spread(i), -0.085], off: 0.001, r: 0.0024 },
     ]);
     locks.push(lockOf(pts, radii, 0.003 * s));
   }
@@ -271,4 +274,38 @@ export function hairField(body: BodyKind, f: FaceFrame, skin: Field, c: V3, regi
         locks.filter((l) => boxDistance(l, p[0], p[1], p[2]) < r + 0.01),
       ),
   };
+}
+
+/**
+ * Turns every triangle to face the way its vertices' normals (the field's gradient) say is out.
+ * Surface nets over thin locks, and the simplifier after them, leave a few triangles folded
+ * over; culled as back faces they would open pinholes onto the darker scalp below.
+ */
+export function orientToNormals(m: RawMesh): number {
+  const P = m.positions;
+  const N = m.normals;
+  const I = m.indices;
+  let turned = 0;
+  for (let t = 0; t < I.length; t += 3) {
+    const a = I[t]!;
+    const b = I[t + 1]!;
+    const c = I[t + 2]!;
+    const e1x = P[b * 3]! - P[a * 3]!;
+    const e1y = P[b * 3 + 1]! - P[a * 3 + 1]!;
+    const e1z = P[b * 3 + 2]! - P[a * 3 + 2]!;
+    const e2x = P[c * 3]! - P[a * 3]!;
+    const e2y = P[c * 3 + 1]! - P[a * 3 + 1]!;
+    const e2z = P[c * 3 + 2]! - P[a * 3 + 2]!;
+    const nx = e1y * e2z - e1z * e2y;
+    const ny = e1z * e2x - e1x * e2z;
+    const nz = e1x * e2y - e1y * e2x;
+    let dot = 0;
+    for (const v of [a, b, c]) dot += nx * N[v * 3]! + ny * N[v * 3 + 1]! + nz * N[v * 3 + 2]!;
+    if (dot < 0) {
+      I[t + 1] = c;
+      I[t + 2] = b;
+      turned++;
+    }
+  }
+  return turned;
 }

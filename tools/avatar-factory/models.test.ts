@@ -334,7 +334,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     }
   });
 
-  it('has 2048 colour maps for the hair and one more', async () => {
+  it('has a 1024 colour map for the hair (the page draws no more) and a 2048 one for the top', async () => {
     const sizes = new Map<string, number>();
     for (const t of m.doc.getRoot().listTextures()) {
       const meta = await sharp(Buffer.from(t.getImage()!)).metadata();
@@ -345,8 +345,8 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       .getRoot()
       .listMaterials()
       .find((x) => x.getName().toLowerCase().includes('hair'))!;
-    expect(sizes.get(hair.getBaseColorTexture()!.getName())).toBe(2048);
-    expect([...sizes.values()].filter((s) => s === 2048).length).toBeGreaterThanOrEqual(2);
+    expect(sizes.get(hair.getBaseColorTexture()!.getName())).toBe(1024);
+    expect([...sizes.values()].filter((s) => s === 2048).length).toBeGreaterThanOrEqual(1);
   });
 
   // Shapes that keep the lips together: none of them may bare the teeth, gums or tongue.
