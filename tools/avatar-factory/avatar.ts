@@ -391,8 +391,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     const hl = hairline(f, phi, body);
     c = mixC(
       c,
-      mixC(skinC, hairDark, 0.65),
-      smoothstep(hl - 0.012 * s, hl + 0.002, y) * (y > E[1] - 0.1 ? 1 : 0),
+      mixC(skinC, hairDark, 0.55),
+      smoothstep(hl - 0.005 * s, hl + 0.003 * s, y) * (y > E[1] - 0.1 ? 1 : 0),
     );
     return c;
   };
@@ -455,7 +455,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const hairRegion: Sdf = (x, y, z) => hairline(f, Math.atan2(x, z - hc[2]), body) - y;
   const hairSdf = hairField(body, f, fields.skin, hc, hairRegion);
   const hairRaw = await simplify(
-    polygonize(hairSdf, [-0.14, E[1] - 0.22, E[2] - 0.23], [0.14, E[1] + 0.14, E[2] + 0.06], 0.0019 * s),
+    polygonize(hairSdf, [-0.15, E[1] - 0.22, E[2] - 0.24], [0.15, E[1] + 0.18, E[2] + 0.08], 0.0019 * s),
     body === 'M' ? 8000 : 15000,
     0.003,
   );

@@ -198,21 +198,31 @@ function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
   const s = f.s;
   const locks: Lock[] = [];
   const part = -0.034;
-  // Top: from the crown over the head to the front hairline, lifting there; fuller in the
-  // middle, so the outline is a rounded quiff broken by the tips rather than a flat top.
+  // Top: from the crown over the head to the front hairline, lifting there into a quiff that
+  // stands highest beside the parting and falls away toward the far temple, so the outline is
+  // a side-swept wave broken by the tips, neither a dome nor a flat top.
   for (let i = 0; i < 9; i++) {
     const x = part + 0.009 + 0.0105 * i;
-    const full = 1 - ((x - 0.008) / 0.06) ** 2;
-    const lift = 0.004 + 0.004 * spread(i) + 0.004 * full;
-    const sweep = 0.006 + 0.004 * spread(i + 3);
+    const full = Math.exp(-(((x + 0.008) / 0.04) ** 2));
+    const lift = 0.003 + 0.003 * spread(i) + 0.007 * full;
+    const sweep = 0.006 + 0.006 * (i / 8) + 0.003 * spread(i + 3);
+    const fall = 0.018 * smoothstep(0.01, 0.06, x);
     const { pts, radii } = scalpLock(skin, c, s, [
       { dir: [x * 0.8, 0.06, -0.075], off: 0.002, r: 0.008 },
-      { dir: [x * 0.95, 0.09, -0.02], off: 0.002 + 0.004 * full, r: 0.011 },
-      { dir: [x + sweep * 0.5, 0.085, 0.035], off: 0.003 + 0.006 * full, r: 0.012 },
-      { dir: [x + sweep, 0.06, 0.07], off: lift * 0.8, r: 0.009 },
-      { dir: [x + sweep * 1.3, 0.058 + 0.014 * spread(i + 5), 0.085], off: lift, r: 0.0025 },
+      { dir: [x * 0.95, 0.09, -0.02], off: 0.001 + 0.002 * full + 0.002 * spread(i + 1), r: 0.011 },
+      {
+        dir: [x + sweep * 0.5, 0.08 - fall * 0.4, 0.04],
+        off: 0.002 + 0.004 * full + 0.003 * spread(i + 2),
+        r: 0.012,
+      },
+      { dir: [x + sweep, 0.05 - fall * 0.6, 0.08], off: 0.002 + lift * 0.4, r: 0.01 },
+      {
+        dir: [x + sweep * 1.5, 0.075 - fall + 0.012 * full + 0.012 * spread(i + 5), 0.065],
+        off: lift,
+        r: 0.0025,
+      },
     ]);
-    locks.push(lockOf(pts, radii, 0.003 * s));
+    locks.push(lockOf(pts, radii, 0.002 * s));
   }
   // The short side of the parting, combed down and back toward the ear.
   for (let i = 0; i < 4; i++) {
