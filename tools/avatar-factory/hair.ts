@@ -169,13 +169,13 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
     let R = Math.hypot(last[0] - c[0], last[2] - c[2]);
     // Front locks shorter (layered toward the face), the rest staggered.
     const front = 1 - smoothstep(0.9, 1.5, Math.min(ph, 2 * Math.PI - ph));
-    const yEnd = bottom - (0.025 * spread(i) - 0.04 * front - 0.01 * side) * s;
+    const yEnd = bottom - (0.03 * spread(i) - 0.04 * front - 0.01 * side) * s;
     const y0 = last[1];
     const m = 9;
     for (let k = 1; k <= m; k++) {
       const t = k / m;
       const y = y0 + (yEnd - y0) * t;
-      const r = 0.016 * s * (1 + 0.12 * Math.sin(Math.PI * t)) * (1 - 0.9 * smoothstep(0.45, 1, t));
+      const r = 0.016 * s * (1 + 0.12 * Math.sin(Math.PI * t)) * (1 - 0.85 * smoothstep(0.6, 1, t));
       // Straight below the widest point: never in toward the neck, out over the ears and jaw.
       // (also a little to each side, so the ears never show between the locks).
       if (y > E[1] - 0.12 * s)
@@ -185,7 +185,7 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
       pts.push([c[0] + Math.sin(ph2) * Rt, y, c[2] + Math.cos(ph2) * Rt]);
       radii.push(Math.max(0.0024 * s, r));
     }
-    locks.push(lockOf(pts, radii, 0.005 * s));
+    locks.push(lockOf(pts, radii, 0.0038 * s));
   }
   return locks;
 }
