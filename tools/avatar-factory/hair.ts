@@ -204,7 +204,7 @@ function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
   for (let i = 0; i < 9; i++) {
     const x = part + 0.009 + 0.0105 * i;
     const full = Math.exp(-(((x + 0.008) / 0.04) ** 2));
-    const lift = 0.003 + 0.003 * spread(i) + 0.007 * full;
+    const lift = 0.003 + 0.003 * spread(i) + 0.005 * full;
     const sweep = 0.006 + 0.006 * (i / 8) + 0.003 * spread(i + 3);
     const fall = 0.018 * smoothstep(0.01, 0.06, x);
     const { pts, radii } = scalpLock(skin, c, s, [
@@ -217,7 +217,7 @@ function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
       },
       { dir: [x + sweep, 0.05 - fall * 0.6, 0.08], off: 0.002 + lift * 0.4, r: 0.01 },
       {
-        dir: [x + sweep * 1.5, 0.075 - fall + 0.012 * full + 0.012 * spread(i + 5), 0.065],
+        dir: [x + sweep * 1.5, 0.07 - fall + 0.008 * full + 0.012 * spread(i + 5), 0.068],
         off: lift,
         r: 0.0025,
       },
