@@ -2,7 +2,7 @@
 import type { FaceFrame } from './figure.ts';
 import { browLine, figureFields, lipTubes } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
-import { hairField, orientToNormals } from './hair.ts';
+import { despeckle, hairField, orientToNormals } from './hair.ts';
 import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
@@ -467,15 +467,34 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     hairRaw,
     () => 0.005,
   );
-  const hairShaded = paint(hairRaw, (x, _y, z, i) => {
+  const hairShade = new Float32Array(hairRaw.positions.length / 3);
+  for (let i = 0; i < hairShade.length; i++) {
+    const [x, y, z] = [
+      hairRaw.positions[i * 3]!,
+      hairRaw.positions[i * 3 + 1]!,
+      hairRaw.positions[i * 3 + 2]!,
+    ];
     // Faces turned down, and the inner sides of her hanging locks, lie in the hair's own shade.
     const N = hairRaw.normals;
-    const down = smoothstep(0.1, -0.8, N[i * 3 + 1]!);
+    let down = smoothstep(0.1, -0.8, N[i * 3 + 1]!);
     const rx = x - hc[0];
     const rz = z - hc[2];
     const inward = smoothstep(0, -0.8, (N[i * 3]! * rx + N[i * 3 + 2]! * rz) / (Math.hypot(rx, rz) || 1));
-    return shade([1, 1, 1], hairOcc[i]! * (1 - 0.3 * down) * (1 - 0.35 * inward), 0.7);
-  });
+    let ao = hairOcc[i]!;
+    if (body === 'M') {
+      // His quiff's front edge faces the viewer: shaded as deep as its underside, it would read
+      // as a dark ledge over the forehead.
+      const front =
+        smoothstep(0.5, 0.8, rz / (Math.hypot(rx, rz) || 1)) *
+        (1 - smoothstep(hairline(f, 0, body) + 0.02 * s, hairline(f, 0, body) + 0.045 * s, y));
+      down *= 1 - 0.8 * front;
+      ao += (1 - ao) * 0.6 * front;
+    }
+    hairShade[i] = ao * (1 - 0.3 * down) * (1 - 0.35 * inward);
+  }
+  // Small pits (where locks cross, under a tuft) would show as single dark specks at TV size.
+  despeckle(hairRaw, hairShade, 0.008 * s);
+  const hairShaded = paint(hairRaw, (_x, _y, _z, i) => shade([1, 1, 1], hairShade[i]!, 0.7));
   const hair = { ...hairShaded, uvs: sphericalUV(hairRaw, hc, 3) };
 
   // Clothes.

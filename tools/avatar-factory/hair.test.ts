@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onSkin, orientToNormals } from './hair.ts';
+import { despeckle, onSkin, orientToNormals } from './hair.ts';
 import type { RawMesh } from './polygonize.ts';
 import { type Sdf, sphere, type V3 } from './sdf.ts';
 
@@ -37,5 +37,44 @@ describe('orientToNormals', () => {
     expect(orientToNormals(m)).toBe(1);
     expect(Array.from(m.indices)).toEqual([0, 2, 1, 0, 1, 3, 0, 3, 2, 1, 2, 3]);
     expect(orientToNormals(m)).toBe(0);
+  });
+});
+
+describe('despeckle', () => {
+  // A flat 30 × 30 grid of 1 mm cells, shade 0.9, with a dark dot, a dark 2 × 2 patch and a
+  // dark groove 20 mm long.
+  const W = 30;
+  const grid = (): { m: RawMesh; v: Float32Array } => {
+    const P: number[] = [];
+    const I: number[] = [];
+    for (let y = 0; y < W; y++) for (let x = 0; x < W; x++) P.push(x * 0.001, y * 0.001, 0);
+    for (let y = 0; y + 1 < W; y++)
+      for (let x = 0; x + 1 < W; x++) {
+        const a = y * W + x;
+        I.push(a, a + 1, a + W, a + 1, a + W + 1, a + W);
+      }
+    const v = new Float32Array(W * W).fill(0.9);
+    v[5 * W + 5] = 0.3;
+    for (const [x, y] of [
+      [20, 5],
+      [21, 5],
+      [20, 6],
+      [21, 6],
+    ])
+      v[y * W + x!] = 0.4;
+    for (let x = 5; x < 25; x++) v[20 * W + x] = 0.35;
+    return {
+      m: { positions: new Float32Array(P), normals: new Float32Array(P.length), indices: new Uint32Array(I) },
+      v,
+    };
+  };
+
+  it('lifts the dot and the small patch, keeps the groove and the even shade', () => {
+    const { m, v } = grid();
+    despeckle(m, v, 0.006);
+    expect(v[5 * W + 5]).toBeGreaterThan(0.75);
+    expect(v[5 * W + 20]).toBeGreaterThan(0.7);
+    for (let x = 5; x < 25; x++) expect(v[20 * W + x]).toBeCloseTo(0.35, 5);
+    expect(v[12 * W + 12]).toBeCloseTo(0.9, 5);
   });
 });

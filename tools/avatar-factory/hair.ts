@@ -223,6 +223,42 @@ function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
       },
     ]);
     locks.push(lockOf(pts, radii, 0.002 * s));
+    // Under the lock's front, a flatter lock from its lowest point down onto the hairline, so
+    // the quiff meets the forehead instead of overhanging a dark ledge of scalp.
+    const fill = scalpLock(
+      skin,
+      c,
+      s,
+      [
+        { dir: [x + sweep * 0.6, 0.07 - fall * 0.5, 0.06], off: 0.002, r: 0.01 },
+        { dir: [x + sweep * 0.9, 0.045 - fall * 0.5, 0.08], off: 0.0005, r: 0.008 },
+        { dir: [x + sweep, 0.038 - fall * 0.4, 0.085], off: 0, r: 0.005 },
+      ],
+      2,
+    );
+    locks.push(lockOf(fill.pts, fill.radii, 0.006 * s));
+  }
+  // Tufts along the quiff's crest: short pointed locks rising out of its surface (laid on the
+  // quiff's own field, not the skin's), so its outline breaks up instead of reading as one
+  // smooth block.
+  const quiff = locksSdf(locks.slice());
+  const over: Sdf = (x, y, z) => Math.min(skin(x, y, z), quiff(x, y, z));
+  for (let i = 0; i < 6; i++) {
+    const x = part + 0.012 + 0.016 * i + 0.004 * spread(i + 7);
+    const fall = 0.018 * smoothstep(0.01, 0.06, x);
+    const up = 0.004 + 0.004 * spread(i + 2);
+    const { pts, radii } = scalpLock(
+      over,
+      c,
+      s,
+      [
+        { dir: [x, 0.085 - fall * 0.4, 0.02], off: -0.006, r: 0.006 },
+        { dir: [x + 0.006, 0.08 - fall * 0.5, 0.04], off: -0.001, r: 0.004 },
+        { dir: [x + 0.012, 0.075 - fall * 0.6, 0.056], off: up, r: 0.0015 },
+      ],
+      2,
+    );
+    locks.push(lockOf(pts, radii, 0.003 * s));
   }
   // The short side of the parting, combed down and back toward the ear.
   for (let i = 0; i < 4; i++) {
@@ -318,4 +354,74 @@ export function orientToNormals(m: RawMesh): number {
     }
   }
   return turned;
+}
+
+/**
+ * Lifts small dark spots in per-vertex shade values `v` (0 dark … 1 light) to their
+ * surroundings: a patch darker than the broad average around it whose extent is under `size`
+ * shows at TV size as a single dark speck. Longer dark runs (the grooves between locks) stay.
+ * Returns how many vertices were lifted.
+ */
+export function despeckle(m: RawMesh, v: Float32Array, size: number, depth = 0.1): number {
+  const n = v.length;
+  const I = m.indices;
+  const P = m.positions;
+  // The broad average: neighbours averaged a few times over.
+  let avg = Float32Array.from(v);
+  for (let pass = 0; pass < 4; pass++) {
+    const sum = Float32Array.from(avg);
+    const cnt = new Float32Array(n).fill(1);
+    for (let t = 0; t < I.length; t += 3)
+      for (let k = 0; k < 3; k++) {
+        const a = I[t + k]!;
+        const b = I[t + ((k + 1) % 3)]!;
+        sum[a] += avg[b]!;
+        cnt[a]++;
+        sum[b] += avg[a]!;
+        cnt[b]++;
+      }
+    for (let i = 0; i < n; i++) sum[i] = sum[i]! / cnt[i]!;
+    avg = sum;
+  }
+  const dark = new Uint8Array(n);
+  for (let i = 0; i < n; i++) dark[i] = v[i]! < avg[i]! - depth ? 1 : 0;
+  // Dark patches as connected groups of dark vertices.
+  const parent = new Int32Array(n);
+  for (let i = 0; i < n; i++) parent[i] = i;
+  const root = (a: number): number => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]!]!;
+      a = parent[a]!;
+    }
+    return a;
+  };
+  for (let t = 0; t < I.length; t += 3)
+    for (let k = 0; k < 3; k++) {
+      const a = I[t + k]!;
+      const b = I[t + ((k + 1) % 3)]!;
+      if (dark[a] && dark[b]) parent[root(a)] = root(b);
+    }
+  const box = new Map<number, number[]>();
+  for (let i = 0; i < n; i++) {
+    if (!dark[i]) continue;
+    const r = root(i);
+    let bb = box.get(r);
+    if (!bb) {
+      bb = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+      box.set(r, bb);
+    }
+    for (let a = 0; a < 3; a++) {
+      bb[a] = Math.min(bb[a]!, P[i * 3 + a]!);
+      bb[a + 3] = Math.max(bb[a + 3]!, P[i * 3 + a]!);
+    }
+  }
+  let lifted = 0;
+  for (let i = 0; i < n; i++) {
+    if (!dark[i]) continue;
+    const bb = box.get(root(i))!;
+    if (Math.hypot(bb[3]! - bb[0]!, bb[4]! - bb[1]!, bb[5]! - bb[2]!) >= size) continue;
+    v[i] = avg[i]!;
+    lifted++;
+  }
+  return lifted;
 }
