@@ -493,7 +493,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     hairShade[i] = ao * (1 - 0.3 * down) * (1 - 0.35 * inward);
   }
   // Small pits (where locks cross, under a tuft) would show as single dark specks at TV size.
-  despeckle(hairRaw, hairShade, 0.008 * s);
+  despeckle(hairRaw, hairShade, 0.012 * s, 0.06);
   const hairShaded = paint(hairRaw, (_x, _y, _z, i) => shade([1, 1, 1], hairShade[i]!, 0.7));
   const hair = { ...hairShaded, uvs: sphericalUV(hairRaw, hc, 3) };
 

@@ -130,7 +130,7 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
     const q = i / 6;
     const ph0 = 0.5 - 0.04 * i;
     const ph1 = 0.12 - 0.16 * i;
-    const th1 = 1.42 + 0.05 * q + 0.04 * spread(i) + 0.1 * q * q;
+    const th1 = 1.39 + 0.05 * q + 0.04 * spread(i) + 0.1 * q * q;
     const { pts, radii } = scalpLock(skin, c, s, [
       { dir: sph(0.32 + 0.05 * i, ph0), off: 0.004, r: 0.01 },
       { dir: sph(0.85 + 0.05 * i, (ph0 + ph1) / 2 + 0.1), off: 0.004, r: 0.011 },
@@ -142,14 +142,18 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
   // A few shorter ones falling the other way from the parting.
   for (let i = 0; i < 3; i++) {
     const ph1 = 0.72 + 0.16 * i;
-    const th1 = 1.44 + 0.06 * i;
+    const th1 = 1.4 + 0.05 * i;
+    // Blunter tips than the fringe's: they end against the curtain's front, and a fine tip
+    // there leaves a crevice that shows as a dark dot at TV size.
     const { pts, radii } = scalpLock(skin, c, s, [
       { dir: sph(0.34, 0.55), off: 0.004, r: 0.01 },
       { dir: sph(0.9, 0.6 + 0.1 * i), off: 0.004, r: 0.011 },
       { dir: sph(th1 - 0.14, ph1 - 0.04), off: 0.003, r: 0.008 },
-      { dir: sph(th1, ph1), off: 0.003, r: 0.0024 },
+      { dir: sph(th1, ph1), off: 0.003, r: 0.0045 },
     ]);
-    locks.push(lockOf(pts, radii, kf));
+    // Blended wider into the fringe: the parting stays a soft crease, not a narrow slit that
+    // reads at TV size as a dotted dark line.
+    locks.push(lockOf(pts, radii, 0.006 * s));
   }
   // Curtains and back: over the head to about the ears, then straight down.
   const n = 30;
