@@ -2,6 +2,7 @@
 import type { FaceFrame } from './figure.ts';
 import { browLine, figureFields, lipTubes } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
+import { despeckle, hairField, orientToNormals } from './hair.ts';
 import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
@@ -20,7 +21,7 @@ import {
 } from './parts.ts';
 import { polygonize, type RawMesh } from './polygonize.ts';
 import { makeRng } from './rng.ts';
-import { ellipsoid, type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
+import { type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
 import { SHAPE_NAMES, shapeFields, type Tag } from './shapes.ts';
 import { type BodyKind, buildSkeleton, jp } from './skeleton.ts';
 import { QUALITY, type SurfaceQuality, skinSurface } from './surface.ts';
@@ -239,8 +240,8 @@ function hairline(f: FaceFrame, phi: number, body: BodyKind): number {
           [Math.PI, -0.07],
         ]
       : [
-          [0, 0.03],
-          [0.5, 0.032],
+          [0, 0.045],
+          [0.5, 0.042],
           [0.9, 0.02],
           [1.3, 0.0],
           [1.6, 0.0],
@@ -450,8 +451,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     const hl = hairline(f, phi, body);
     c = mixC(
       c,
-      mixC(skinC, hairDark, 0.65),
-      smoothstep(hl - 0.012 * s, hl + 0.002, y) * (y > E[1] - 0.1 ? 1 : 0),
+      mixC(skinC, hairDark, 0.55),
+      smoothstep(hl - 0.005 * s, hl + 0.003 * s, y) * (y > E[1] - 0.1 ? 1 : 0),
     );
     return c;
   };
@@ -527,105 +528,50 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
 
   // Hair.
   const hc: V3 = [0, E[1] + 0.02 * s, E[2] - 0.07 * s];
-  const crown = roundCone(
-    [0, E[1] + 0.065 * s, E[2] - 0.06 * s],
-    [0, E[1] + 0.05 * s, E[2] - 0.12 * s],
-    0.066 * s,
-    0.07 * s,
-  );
-  let hairSdf: Field;
-  const tufts: Sdf[] = [];
-  for (let i = 0; i < 6; i++) {
-    // Each tip a little above the crown's round at its own width, so the tufts stand out
-    // evenly instead of one spike at the top.
-    const x0 = (-0.042 + 0.0168 * i) * s;
-    const xt = x0 * 1.15 + 0.006 * s;
-    const lift = [0.003, 0.006, 0.008, 0.007, 0.005, 0.002][i]! * s;
-    const yt = E[1] + 0.065 * s + Math.sqrt(Math.max(0, (0.074 * s) ** 2 - xt * xt)) + lift;
-    tufts.push(
-      roundCone([x0, yt - 0.03 * s, E[2] - 0.002 * s], [xt, yt, E[2] - 0.045 * s], 0.012 * s, 0.0045 * s),
-    );
-  }
-  if (body === 'M') {
-    const region: Sdf = (x, y, z) => hairline(f, Math.atan2(x, z - hc[2]), body) - y;
-    hairSdf = over(fields.skin, (skinSdf) =>
-      shell(
-        skinSdf,
-        (x, y, z) => {
-          // Thicker on top, thinning to a soft edge at the hairline.
-          const hl = hairline(f, Math.atan2(x, z - hc[2]), body);
-          // Short at the sides and back, longer on top, with a little lift over the forehead.
-          // Combed locks on top: shallow grooves from the front back, so the crown's outline
-          // is not one smooth dome.
-          const phi = Math.atan2(x, z - hc[2]);
-          const comb = 0.82 + 0.18 * Math.cos((x / s) * 150 + 2 * Math.sin(phi * 2));
-          const t =
-            (0.0025 + 0.011 * smoothstep(E[1] + 0.045 * s, E[1] + 0.1 * s, y) * comb) *
-            (0.4 + 0.6 * smoothstep(hl, hl + 0.02 * s, y));
-          const quiff = ellipsoid([0, E[1] + 0.085 * s, E[2] - 0.012 * s], [0.052 * s, 0.03 * s, 0.04 * s]);
-          let locks = smin(
-            smin(skinSdf(x, y, z) - t * s, crown(x, y, z) - 0.001 * s, 0.02),
-            quiff(x, y, z),
-            0.025,
-          );
-          // Tufts swept up and back out of the quiff, so the top's outline breaks up.
-          if (y > E[1] + 0.06 * s && z > E[2] - 0.09 * s)
-            for (const tf of tufts) locks = smin(locks, tf(x, y, z), 0.006 * s);
-          return locks + 0.003 * (1 - smoothstep(hl, hl + 0.02 * s, y));
-        },
-        region,
-        0.0008,
-      ),
-    );
-  } else {
-    const bottom = E[1] - 0.17 * s;
-    const curtainSdf: Sdf = (x, y, z) => {
-      // Fuller over the ears, the ends turning in a little, and an uneven hem of locks.
-      const tuck = smoothstep(bottom + 0.05 * s, bottom, y);
-      // Narrowing above the ears into the cap's width, so the curtain leaves the crown without
-      // a ledge.
-      const rx =
-        (0.098 +
-          0.006 * smoothstep(E[1], bottom, y) -
-          0.008 * tuck -
-          0.012 * smoothstep(E[1], E[1] + 0.05 * s, y)) *
-        s;
-      const rz = (0.108 - 0.006 * tuck) * s;
-      const d = (Math.hypot(x / rx, (z - (E[2] - 0.075 * s)) / rz) - 1) * Math.min(rx, rz);
-      const front = z - (E[2] - 0.04 * s) + 0.02 * (Math.abs(x) / (0.1 * s));
-      const phi = Math.atan2(x, z - (E[2] - 0.075 * s));
-      // Locks: ridges that part toward the ends, each ending in its own tip, so the outline
-      // breaks up instead of reading as one shell.
-      const lock = 0.5 + 0.5 * Math.cos(phi * 12 + 1.3 * Math.sin(phi * 5));
-      const apart = smoothstep(E[1] - 0.02 * s, bottom, y);
-      const hem = bottom + 0.03 * s * (1 - lock) ** 1.5 - 0.006 * s * Math.cos(phi);
-      const dl = d - 0.0055 * s * lock * apart + 0.0025 * s * apart;
-      return smax(smax(dl, hem - y, 0.006), smax(y - (E[1] + 0.06 * s), front, 0.008), 0.006);
-    };
-    // The fringe ends in locks over the forehead, not in one straight edge.
-    const fringe = (x: number, y: number, z: number) => {
-      const phi = Math.atan2(x, z - hc[2]);
-      const frontness = 1 - smoothstep(0.35, 0.9, Math.abs(phi));
-      // Soft scallops, shallow enough that the edge reads as locks rather than notches.
-      const lk = 0.5 + 0.5 * Math.cos((x / s) * 140 + 0.6 * Math.sin((x / s) * 55));
-      return hairline(f, phi, body) + 0.005 * s * (1 - lk) ** 1.5 * frontness - y;
-    };
-    hairSdf = over(fields.skin, (skinSdf) => (x, y, z) => {
-      const sk2 = skinSdf(x, y, z);
-      const cap = smax(smin(sk2 - 0.011 * s, crown(x, y, z) - 0.016 * s, 0.025), fringe(x, y, z), 0.003);
-      // Hollow: no hair inside the head, where an open mouth would show it behind the cavity.
-      return smax(smin(cap, curtainSdf(x, y, z), 0.02), -sk2 - 0.003 * s, 0.002);
-    });
-  }
+  const hairRegion: Sdf = (x, y, z) => hairline(f, Math.atan2(x, z - hc[2]), body) - y;
+  const hairSdf = hairField(body, f, fields.skin, hc, hairRegion);
   const hairRaw = await simplify(
-    polygonize(hairSdf, [-0.14, E[1] - 0.22, E[2] - 0.23], [0.14, E[1] + 0.14, E[2] + 0.06], 0.0019 * s),
+    polygonize(hairSdf, [-0.15, E[1] - 0.22, E[2] - 0.24], [0.15, E[1] + 0.18, E[2] + 0.08], 0.0019 * s),
     body === 'M' ? 8000 : 15000,
     0.003,
   );
+  orientToNormals(hairRaw);
   // Darker between the locks and where the hair lies in its own shade.
-  const hairOcc = occlusion(hairSdf.sdf, hairRaw, () => 0.005);
-  const hairShaded = paint(hairRaw, (_x, _y, _z, i) => shade([1, 1, 1], hairOcc[i]!, 0.6));
-  const hair = { ...hairShaded, uvs: sphericalUV(hairRaw, hc, 3, body === 'F' ? 0.1 * s : 0) };
+  // (the skin counts too: the hair lying on the neck and shoulders is in their shade).
+  const hairOcc = occlusion(
+    (x, y, z) => Math.min(hairSdf.sdf(x, y, z), fields.skin.sdf(x, y, z)),
+    hairRaw,
+    () => 0.005,
+  );
+  const hairShade = new Float32Array(hairRaw.positions.length / 3);
+  for (let i = 0; i < hairShade.length; i++) {
+    const [x, y, z] = [
+      hairRaw.positions[i * 3]!,
+      hairRaw.positions[i * 3 + 1]!,
+      hairRaw.positions[i * 3 + 2]!,
+    ];
+    // Faces turned down, and the inner sides of her hanging locks, lie in the hair's own shade.
+    const N = hairRaw.normals;
+    let down = smoothstep(0.1, -0.8, N[i * 3 + 1]!);
+    const rx = x - hc[0];
+    const rz = z - hc[2];
+    const inward = smoothstep(0, -0.8, (N[i * 3]! * rx + N[i * 3 + 2]! * rz) / (Math.hypot(rx, rz) || 1));
+    let ao = hairOcc[i]!;
+    if (body === 'M') {
+      // His quiff's front edge faces the viewer: shaded as deep as its underside, it would read
+      // as a dark ledge over the forehead.
+      const front =
+        smoothstep(0.5, 0.8, rz / (Math.hypot(rx, rz) || 1)) *
+        (1 - smoothstep(hairline(f, 0, body) + 0.02 * s, hairline(f, 0, body) + 0.045 * s, y));
+      down *= 1 - 0.8 * front;
+      ao += (1 - ao) * 0.6 * front;
+    }
+    hairShade[i] = ao * (1 - 0.3 * down) * (1 - 0.35 * inward);
+  }
+  // Small pits (where locks cross, under a tuft) would show as single dark specks at TV size.
+  despeckle(hairRaw, hairShade, 0.012 * s, 0.06);
+  const hairShaded = paint(hairRaw, (_x, _y, _z, i) => shade([1, 1, 1], hairShade[i]!, 0.7));
+  const hair = { ...hairShaded, uvs: sphericalUV(hairRaw, hc, 3) };
 
   // Clothes.
   const hips = jp(sk, 'Hips');
@@ -766,7 +712,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   });
 
   // Materials and textures.
-  const hairTex = await jpeg(hairPicture(texSize, look.hair, rng), 80);
+  // The page draws no texture over 1024 pixels, so a larger hair picture would only cost bytes.
+  const hairTex = await jpeg(
+    hairPicture(Math.min(1024, texSize), look.hair, makeRng(body === 'M' ? 1781 : 1681)),
+    80,
+  );
   const topTex =
     body === 'M'
       ? await jpeg(clothPicture(texSize, [70, 98, 130], 'knit', 8, rng), 78)

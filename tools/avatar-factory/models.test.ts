@@ -356,7 +356,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     }
   });
 
-  it('has 2048 colour maps for the hair and one more', async () => {
+  it('has a 1024 colour map for the hair (the page draws no more) and a 2048 one for the top', async () => {
     const sizes = new Map<string, number>();
     for (const t of m.doc.getRoot().listTextures()) {
       const meta = await sharp(Buffer.from(t.getImage()!)).metadata();
@@ -367,8 +367,8 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       .getRoot()
       .listMaterials()
       .find((x) => x.getName().toLowerCase().includes('hair'))!;
-    expect(sizes.get(hair.getBaseColorTexture()!.getName())).toBe(2048);
-    expect([...sizes.values()].filter((s) => s === 2048).length).toBeGreaterThanOrEqual(2);
+    expect(sizes.get(hair.getBaseColorTexture()!.getName())).toBe(1024);
+    expect([...sizes.values()].filter((s) => s === 2048).length).toBeGreaterThanOrEqual(1);
   });
 
   // Shapes that keep the lips together: none of them may bare the teeth, gums or tongue.
@@ -484,6 +484,43 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     }
     expect(crown).toBeLessThan(0.002);
     expect(lock).toBeGreaterThan(body === 'M' ? 0.004 : 0.02);
+  });
+
+  it('lays the hair with every triangle facing out, and none of it over the eyes or the face', () => {
+    // A triangle wound against its normals is culled: a pinhole onto the darker scalp below.
+    const prim = meshByName(m.doc, 'AvatarHair').listPrimitives()[0]!;
+    const P = prim.getAttribute('POSITION')!.getArray()!;
+    const N = prim.getAttribute('NORMAL')!.getArray()!;
+    const I = prim.getIndices()!.getArray()!;
+    const inward: number[] = [];
+    for (let t = 0; t < I.length; t += 3) {
+      const [a, b, c] = [I[t]!, I[t + 1]!, I[t + 2]!];
+      const e1 = [0, 1, 2].map((k) => P[b * 3 + k]! - P[a * 3 + k]!);
+      const e2 = [0, 1, 2].map((k) => P[c * 3 + k]! - P[a * 3 + k]!);
+      const n = [
+        e1[1]! * e2[2]! - e1[2]! * e2[1]!,
+        e1[2]! * e2[0]! - e1[0]! * e2[2]!,
+        e1[0]! * e2[1]! - e1[1]! * e2[0]!,
+      ];
+      let dot = 0;
+      for (const v of [a, b, c]) for (let k = 0; k < 3; k++) dot += n[k]! * N[v * 3 + k]!;
+      if (dot < 0) inward.push(t / 3);
+    }
+    expect(inward.slice(0, 5)).toEqual([]);
+    // The face between the outer eye corners, from above the lashes down to the chin.
+    const f = faceFrame(buildSkeleton(body));
+    const over: number[] = [];
+    for (let i = 0; i < P.length / 3; i++) {
+      const [x, y, z] = [P[i * 3]!, P[i * 3 + 1]!, P[i * 3 + 2]!];
+      if (
+        Math.abs(x) < Math.abs(f.eyeL[0]) + f.eyeRadius &&
+        y < f.eyes[1] + f.eyeRadius + 0.006 * f.s &&
+        y > f.chin[1] &&
+        z > f.eyes[2] - 0.03 * f.s
+      )
+        over.push(i);
+    }
+    expect(over.slice(0, 5)).toEqual([]);
   });
 
   it('gives meshes with different blend shapes materials of their own', () => {

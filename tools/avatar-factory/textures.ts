@@ -51,16 +51,17 @@ export function hairPicture(size: number, base: [number, number, number], rng: R
     const v = y / size;
     for (let x = 0; x < size; x++) {
       const u = x / size;
-      const shift = (sampleLoop(wave, u * 16 + v * 3) - 0.5) * 6 + Math.sin(v * 20 + u * 9) * 2;
+      const shift = (sampleLoop(wave, u * 16 + v * 3) - 0.5) * 2 + Math.sin(v * 20 + u * 9) * 0.8;
       const xs = x + shift;
       const f = sampleLoop(fine, xs / 2);
       const m = sampleLoop(mid, xs / 8);
       const c = sampleLoop(clump, (xs / size) * 24);
       const a = sampleLoop(along, v * 40 + c * 7 + m * 3);
-      let l = 0.55 + 0.35 * (f - 0.5) + 0.3 * (m - 0.5) + 0.25 * (c - 0.5) + 0.12 * (a - 0.5);
-      // Darker between clumps, a soft sheen band.
-      l *= 0.85 + 0.15 * Math.sin(((xs / size) * 24 + c) * Math.PI * 2) ** 2;
-      l += 0.12 * Math.exp(-(((v - 0.35 - 0.05 * (c - 0.5)) / 0.06) ** 2));
+      // Soft: the locks' shapes carry the structure, the picture only a fine grain.
+      let l = 0.62 + 0.12 * (f - 0.5) + 0.08 * (m - 0.5) + 0.1 * (c - 0.5) + 0.04 * (a - 0.5);
+      // Slightly darker between clumps, and a soft sheen band around the head.
+      l *= 0.93 + 0.07 * Math.sin(((xs / size) * 24 + c) * Math.PI * 2) ** 2;
+      l += 0.16 * Math.exp(-(((v - 0.3 - 0.04 * (c - 0.5)) / 0.07) ** 2));
       l = Math.max(0.05, Math.min(1.4, l));
       const o = (y * size + x) * 3;
       p.rgb[o] = Math.min(255, base[0] * l);

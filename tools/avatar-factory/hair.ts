@@ -1,0 +1,431 @@
+/**
+ * Hair as locks: tapering tubes laid over the scalp (and, for her, hanging below it), smoothly
+ * joined over a thin cap. Each lock runs through control points given as a direction from the
+ * head's centre, a lift off the skin and a radius; between them it is subdivided and every
+ * point projected onto the skin, so a lock follows the head instead of cutting into it.
+ */
+import type { FaceFrame } from './figure.ts';
+import type { RawMesh } from './polygonize.ts';
+import { boxDistance, type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
+import type { BodyKind } from './skeleton.ts';
+
+/** A control point: direction from the centre (any length), lift off the skin, tube radius. */
+export interface LockPoint {
+  dir: V3;
+  off: number;
+  r: number;
+}
+
+interface Lock {
+  parts: Sdf[];
+  min: V3;
+  max: V3;
+  /** Blend with the locks before it: small keeps a groove between neighbours. */
+  k: number;
+}
+
+/** The outermost point along a ray from c at which the skin's distance is `off`. */
+export function onSkin(skin: Sdf, c: V3, dir: V3, off: number): V3 {
+  const l = Math.hypot(dir[0], dir[1], dir[2]);
+  const d: V3 = [dir[0] / l, dir[1] / l, dir[2] / l];
+  const at = (t: number) => skin(c[0] + d[0] * t, c[1] + d[1] * t, c[2] + d[2] * t) - off;
+  let hi = 0.22;
+  let lo = hi;
+  while (lo > 0.005 && at(lo) > 0) {
+    hi = lo;
+    lo -= 0.002;
+  }
+  for (let k = 0; k < 10; k++) {
+    const m = (lo + hi) / 2;
+    if (at(m) > 0) hi = m;
+    else lo = m;
+  }
+  const t = (lo + hi) / 2;
+  return [c[0] + d[0] * t, c[1] + d[1] * t, c[2] + d[2] * t];
+}
+
+function lockOf(points: V3[], radii: number[], k: number): Lock {
+  const parts: Sdf[] = [];
+  const min: V3 = [Infinity, Infinity, Infinity];
+  const max: V3 = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i]!;
+    const r = radii[i]!;
+    for (let a = 0; a < 3; a++) {
+      min[a] = Math.min(min[a]!, p[a]! - r);
+      max[a] = Math.max(max[a]!, p[a]! + r);
+    }
+    if (i > 0) parts.push(roundCone(points[i - 1]!, p, radii[i - 1]!, r));
+  }
+  return { parts, min, max, k };
+}
+
+/** Smooth union of locks; a lock whose box lies further than its blend is skipped. */
+function locksSdf(locks: Lock[]): Sdf {
+  return (x, y, z) => {
+    let d = 1;
+    for (const l of locks) {
+      if (boxDistance(l, x, y, z) > d + l.k) continue;
+      let e = 1;
+      for (const p of l.parts) e = Math.min(e, p(x, y, z));
+      d = smin(d, e, l.k);
+    }
+    return d;
+  };
+}
+
+/** Subdivides control points (linearly, `steps` per span) and projects them onto the skin. */
+function scalpLock(skin: Sdf, c: V3, s: number, ctl: LockPoint[], steps = 3): { pts: V3[]; radii: number[] } {
+  const pts: V3[] = [];
+  const radii: number[] = [];
+  for (let i = 0; i + 1 < ctl.length; i++) {
+    const a = ctl[i]!;
+    const b = ctl[i + 1]!;
+    for (let k = 0; k < steps || (i + 2 === ctl.length && k === steps); k++) {
+      const t = k / steps;
+      const dir: V3 = [0, 1, 2].map((j) => a.dir[j]! + (b.dir[j]! - a.dir[j]!) * t) as V3;
+      const off = (a.off + (b.off - a.off) * t) * s;
+      const r = (a.r + (b.r - a.r) * t) * s;
+      pts.push(onSkin(skin, c, dir, off + r));
+      radii.push(r);
+    }
+  }
+  return { pts, radii };
+}
+
+/** Direction at polar angle th from straight up and azimuth ph (0 = front, + toward +x). */
+function sph(th: number, ph: number): V3 {
+  return [Math.sin(th) * Math.sin(ph), Math.cos(th), Math.sin(th) * Math.cos(ph)];
+}
+
+/** A fixed, well-spread sequence in [0, 1) (no random source: the models stay reproducible). */
+function spread(i: number): number {
+  return (i * 0.618034 + 0.31) % 1;
+}
+
+/**
+ * The horizontal distance from the vertical axis through (cx, cz) at which the skin's surface
+ * lies at height y, toward azimuth ph.
+ */
+function skinRadius(skin: Sdf, cx: number, cz: number, y: number, ph: number): number {
+  const sx = Math.sin(ph);
+  const sz = Math.cos(ph);
+  let R = 0.2;
+  while (R > 0.01 && skin(cx + sx * R, y, cz + sz * R) > 0) R -= 0.002;
+  return R;
+}
+
+/**
+ * Her locks: a side-swept fringe of tapering clumps from a parting, and curtains and back of
+ * overlapping locks that follow the head to the ears and then hang straight, each ending in
+ * its own pointed tip at its own length.
+ */
+function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
+  const s = f.s;
+  const E = f.eyes;
+  const locks: Lock[] = [];
+  const kf = 0.0025 * s;
+  // Fringe: sweeping from the parting (over her left brow) across the forehead to the right.
+  for (let i = 0; i < 7; i++) {
+    const q = i / 6;
+    const ph0 = 0.5 - 0.04 * i;
+    const ph1 = 0.12 - 0.16 * i;
+    const th1 = 1.39 + 0.05 * q + 0.04 * spread(i) + 0.1 * q * q;
+    const { pts, radii } = scalpLock(skin, c, s, [
+      { dir: sph(0.32 + 0.05 * i, ph0), off: 0.004, r: 0.01 },
+      { dir: sph(0.85 + 0.05 * i, (ph0 + ph1) / 2 + 0.1), off: 0.004, r: 0.011 },
+      { dir: sph(th1 - 0.14, ph1 + 0.07), off: 0.003, r: 0.008 },
+      { dir: sph(th1, ph1), off: 0.003, r: 0.0024 },
+    ]);
+    locks.push(lockOf(pts, radii, kf));
+  }
+  // A few shorter ones falling the other way from the parting.
+  for (let i = 0; i < 3; i++) {
+    const ph1 = 0.72 + 0.16 * i;
+    const th1 = 1.4 + 0.05 * i;
+    // Blunter tips than the fringe's: they end against the curtain's front, and a fine tip
+    // there leaves a crevice that shows as a dark dot at TV size.
+    const { pts, radii } = scalpLock(skin, c, s, [
+      { dir: sph(0.34, 0.55), off: 0.004, r: 0.01 },
+      { dir: sph(0.9, 0.6 + 0.1 * i), off: 0.004, r: 0.011 },
+      { dir: sph(th1 - 0.14, ph1 - 0.04), off: 0.003, r: 0.008 },
+      { dir: sph(th1, ph1), off: 0.003, r: 0.0045 },
+    ]);
+    // Blended wider into the fringe: the parting stays a soft crease, not a narrow slit that
+    // reads at TV size as a dotted dark line.
+    locks.push(lockOf(pts, radii, 0.006 * s));
+  }
+  // Curtains and back: over the head to about the ears, then straight down.
+  const n = 30;
+  const bottom = E[1] - 0.17 * s;
+  for (let i = 0; i < n; i++) {
+    const ph = 0.74 + (i / (n - 1)) * (2 * Math.PI - 1.48);
+    const side = Math.abs(Math.sin(ph));
+    const scalp = scalpLock(skin, c, s, [
+      { dir: sph(0.2, ph), off: 0.005, r: 0.011 },
+      { dir: sph(0.9, ph), off: 0.006, r: 0.015 },
+      { dir: sph(1.45, ph), off: 0.004, r: 0.016 },
+    ]);
+    const pts = scalp.pts;
+    const radii = scalp.radii;
+    const last = pts[pts.length - 1]!;
+    const ph2 = Math.atan2(last[0] - c[0], last[2] - c[2]);
+    let R = Math.hypot(last[0] - c[0], last[2] - c[2]);
+    // Front locks shorter (layered toward the face), the rest staggered.
+    const front = 1 - smoothstep(0.9, 1.5, Math.min(ph, 2 * Math.PI - ph));
+    const yEnd = bottom - (0.03 * spread(i) - 0.04 * front - 0.01 * side) * s;
+    const y0 = last[1];
+    const m = 9;
+    for (let k = 1; k <= m; k++) {
+      const t = k / m;
+      const y = y0 + (yEnd - y0) * t;
+      const r = 0.016 * s * (1 + 0.12 * Math.sin(Math.PI * t)) * (1 - 0.85 * smoothstep(0.6, 1, t));
+      // Straight below the widest point: never in toward the neck, out over the ears and jaw.
+      // (also a little to each side, so the ears never show between the locks).
+      if (y > E[1] - 0.12 * s)
+        for (const dp of [-0.14, 0, 0.14])
+          R = Math.max(R, skinRadius(skin, c[0], c[2], y, ph2 + dp) + 0.004 * s + r);
+      const Rt = R + 0.004 * s * t - 0.01 * s * smoothstep(0.6, 1, t);
+      pts.push([c[0] + Math.sin(ph2) * Rt, y, c[2] + Math.cos(ph2) * Rt]);
+      radii.push(Math.max(0.0024 * s, r));
+    }
+    locks.push(lockOf(pts, radii, 0.0038 * s));
+  }
+  return locks;
+}
+
+/**
+ * His locks: a textured quiff, combed from the crown forward and lifting at the front into
+ * pointed tufts, swept away from a side parting; short flat locks down the sides and the back.
+ */
+function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
+  const s = f.s;
+  const locks: Lock[] = [];
+  const part = -0.034;
+  // Top: from the crown over the head to the front hairline, lifting there into a quiff that
+  // stands highest beside the parting and falls away toward the far temple, so the outline is
+  // a side-swept wave broken by the tips, neither a dome nor a flat top.
+  for (let i = 0; i < 9; i++) {
+    const x = part + 0.009 + 0.0105 * i;
+    const full = Math.exp(-(((x + 0.008) / 0.04) ** 2));
+    const lift = 0.003 + 0.003 * spread(i) + 0.005 * full;
+    const sweep = 0.006 + 0.006 * (i / 8) + 0.003 * spread(i + 3);
+    const fall = 0.018 * smoothstep(0.01, 0.06, x);
+    const { pts, radii } = scalpLock(skin, c, s, [
+      { dir: [x * 0.8, 0.06, -0.075], off: 0.002, r: 0.008 },
+      { dir: [x * 0.95, 0.09, -0.02], off: 0.001 + 0.002 * full + 0.002 * spread(i + 1), r: 0.011 },
+      {
+        dir: [x + sweep * 0.5, 0.08 - fall * 0.4, 0.04],
+        off: 0.002 + 0.004 * full + 0.003 * spread(i + 2),
+        r: 0.012,
+      },
+      { dir: [x + sweep, 0.05 - fall * 0.6, 0.08], off: 0.002 + lift * 0.4, r: 0.01 },
+      {
+        dir: [x + sweep * 1.5, 0.07 - fall + 0.008 * full + 0.012 * spread(i + 5), 0.068],
+        off: lift,
+        r: 0.0025,
+      },
+    ]);
+    locks.push(lockOf(pts, radii, 0.002 * s));
+    // Under the lock's front, a flatter lock from its lowest point down onto the hairline, so
+    // the quiff meets the forehead instead of overhanging a dark ledge of scalp.
+    const fill = scalpLock(
+      skin,
+      c,
+      s,
+      [
+        { dir: [x + sweep * 0.6, 0.07 - fall * 0.5, 0.06], off: 0.002, r: 0.01 },
+        { dir: [x + sweep * 0.9, 0.045 - fall * 0.5, 0.08], off: 0.0005, r: 0.008 },
+        { dir: [x + sweep, 0.038 - fall * 0.4, 0.085], off: 0, r: 0.005 },
+      ],
+      2,
+    );
+    locks.push(lockOf(fill.pts, fill.radii, 0.006 * s));
+  }
+  // Tufts along the quiff's crest: short pointed locks rising out of its surface (laid on the
+  // quiff's own field, not the skin's), so its outline breaks up instead of reading as one
+  // smooth block.
+  const quiff = locksSdf(locks.slice());
+  const over: Sdf = (x, y, z) => Math.min(skin(x, y, z), quiff(x, y, z));
+  for (let i = 0; i < 6; i++) {
+    const x = part + 0.012 + 0.016 * i + 0.004 * spread(i + 7);
+    const fall = 0.018 * smoothstep(0.01, 0.06, x);
+    const up = 0.004 + 0.004 * spread(i + 2);
+    const { pts, radii } = scalpLock(
+      over,
+      c,
+      s,
+      [
+        { dir: [x, 0.085 - fall * 0.4, 0.02], off: -0.006, r: 0.006 },
+        { dir: [x + 0.006, 0.08 - fall * 0.5, 0.04], off: -0.001, r: 0.004 },
+        { dir: [x + 0.012, 0.075 - fall * 0.6, 0.056], off: up, r: 0.0015 },
+      ],
+      2,
+    );
+    locks.push(lockOf(pts, radii, 0.003 * s));
+  }
+  // The short side of the parting, combed down and back toward the ear.
+  for (let i = 0; i < 4; i++) {
+    const z = 0.045 - 0.03 * i;
+    const { pts, radii } = scalpLock(skin, c, s, [
+      { dir: [part - 0.005, 0.09, z], off: 0.003, r: 0.008 },
+      { dir: [-0.07, 0.05, z - 0.015], off: 0.003, r: 0.009 },
+      { dir: [-0.085, 0.015, z - 0.03], off: 0.001, r: 0.0024 },
+    ]);
+    locks.push(lockOf(pts, radii, 0.003 * s));
+  }
+  // The long side, above the temple toward the back.
+  for (let i = 0; i < 4; i++) {
+    const z = 0.04 - 0.032 * i;
+    const { pts, radii } = scalpLock(skin, c, s, [
+      { dir: [0.055, 0.08, z], off: 0.004, r: 0.009 },
+      { dir: [0.08, 0.04, z - 0.02], off: 0.003, r: 0.008 },
+      { dir: [0.088, 0.012, z - 0.035], off: 0.001, r: 0.0024 },
+    ]);
+    locks.push(lockOf(pts, radii, 0.003 * s));
+  }
+  // Back: from the crown down to the nape.
+  for (let i = 0; i < 7; i++) {
+    const x = -0.06 + 0.02 * i;
+    const { pts, radii } = scalpLock(skin, c, s, [
+      { dir: [x * 0.5, 0.07, -0.06], off: 0.003, r: 0.009 },
+      { dir: [x, 0.01, -0.09], off: 0.003, r: 0.009 },
+      { dir: [x * 0.9, -0.06 - 0.01 * spread(i), -0.085], off: 0.001, r: 0.0024 },
+    ]);
+    locks.push(lockOf(pts, radii, 0.003 * s));
+  }
+  return locks;
+}
+
+/**
+ * The hair's field over the skin: a thin cap inside the hairline (`region` < 0 inside) with a
+ * little volume at the crown, and the locks over it; hollow inside the head.
+ */
+export function hairField(body: BodyKind, f: FaceFrame, skin: Field, c: V3, region: Sdf): Field {
+  const s = f.s;
+  const E = f.eyes;
+  const locks = body === 'F' ? femaleLocks(skin.sdf, f, c) : maleLocks(skin.sdf, f, c);
+  const k = 0.003 * s;
+  const build = (skinSdf: Sdf, ls: Lock[]): Sdf => {
+    const lk = locksSdf(ls);
+    return (x, y, z) => {
+      const sk = skinSdf(x, y, z);
+      const capT = body === 'F' ? 0.007 : 0.0025 + 0.004 * smoothstep(E[1] + 0.03 * s, E[1] + 0.09 * s, y);
+      const cap = smax(sk - capT * s, region(x, y, z), 0.003 * s);
+      const d = smin(cap, lk(x, y, z), k);
+      return smax(d, -sk - 0.003 * s, 0.002);
+    };
+  };
+  return {
+    sdf: build(skin.sdf, locks),
+    local: (p, r) =>
+      build(
+        skin.local!(p, r + 0.03),
+        locks.filter((l) => boxDistance(l, p[0], p[1], p[2]) < r + 0.01),
+      ),
+  };
+}
+
+/**
+ * Turns every triangle to face the way its vertices' normals (the field's gradient) say is out.
+ * Surface nets over thin locks, and the simplifier after them, leave a few triangles folded
+ * over; culled as back faces they would open pinholes onto the darker scalp below.
+ */
+export function orientToNormals(m: RawMesh): number {
+  const P = m.positions;
+  const N = m.normals;
+  const I = m.indices;
+  let turned = 0;
+  for (let t = 0; t < I.length; t += 3) {
+    const a = I[t]!;
+    const b = I[t + 1]!;
+    const c = I[t + 2]!;
+    const e1x = P[b * 3]! - P[a * 3]!;
+    const e1y = P[b * 3 + 1]! - P[a * 3 + 1]!;
+    const e1z = P[b * 3 + 2]! - P[a * 3 + 2]!;
+    const e2x = P[c * 3]! - P[a * 3]!;
+    const e2y = P[c * 3 + 1]! - P[a * 3 + 1]!;
+    const e2z = P[c * 3 + 2]! - P[a * 3 + 2]!;
+    const nx = e1y * e2z - e1z * e2y;
+    const ny = e1z * e2x - e1x * e2z;
+    const nz = e1x * e2y - e1y * e2x;
+    let dot = 0;
+    for (const v of [a, b, c]) dot += nx * N[v * 3]! + ny * N[v * 3 + 1]! + nz * N[v * 3 + 2]!;
+    if (dot < 0) {
+      I[t + 1] = c;
+      I[t + 2] = b;
+      turned++;
+    }
+  }
+  return turned;
+}
+
+/**
+ * Lifts small dark spots in per-vertex shade values `v` (0 dark … 1 light) to their
+ * surroundings: a patch darker than the broad average around it whose extent is under `size`
+ * shows at TV size as a single dark speck. Longer dark runs (the grooves between locks) stay.
+ * Returns how many vertices were lifted.
+ */
+export function despeckle(m: RawMesh, v: Float32Array, size: number, depth = 0.1): number {
+  const n = v.length;
+  const I = m.indices;
+  const P = m.positions;
+  // The broad average: neighbours averaged a few times over.
+  let avg = Float32Array.from(v);
+  for (let pass = 0; pass < 4; pass++) {
+    const sum = Float32Array.from(avg);
+    const cnt = new Float32Array(n).fill(1);
+    for (let t = 0; t < I.length; t += 3)
+      for (let k = 0; k < 3; k++) {
+        const a = I[t + k]!;
+        const b = I[t + ((k + 1) % 3)]!;
+        sum[a] += avg[b]!;
+        cnt[a]++;
+        sum[b] += avg[a]!;
+        cnt[b]++;
+      }
+    for (let i = 0; i < n; i++) sum[i] = sum[i]! / cnt[i]!;
+    avg = sum;
+  }
+  const dark = new Uint8Array(n);
+  for (let i = 0; i < n; i++) dark[i] = v[i]! < avg[i]! - depth ? 1 : 0;
+  // Dark patches as connected groups of dark vertices.
+  const parent = new Int32Array(n);
+  for (let i = 0; i < n; i++) parent[i] = i;
+  const root = (a: number): number => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]!]!;
+      a = parent[a]!;
+    }
+    return a;
+  };
+  for (let t = 0; t < I.length; t += 3)
+    for (let k = 0; k < 3; k++) {
+      const a = I[t + k]!;
+      const b = I[t + ((k + 1) % 3)]!;
+      if (dark[a] && dark[b]) parent[root(a)] = root(b);
+    }
+  const box = new Map<number, number[]>();
+  for (let i = 0; i < n; i++) {
+    if (!dark[i]) continue;
+    const r = root(i);
+    let bb = box.get(r);
+    if (!bb) {
+      bb = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+      box.set(r, bb);
+    }
+    for (let a = 0; a < 3; a++) {
+      bb[a] = Math.min(bb[a]!, P[i * 3 + a]!);
+      bb[a + 3] = Math.max(bb[a + 3]!, P[i * 3 + a]!);
+    }
+  }
+  let lifted = 0;
+  for (let i = 0; i < n; i++) {
+    if (!dark[i]) continue;
+    const bb = box.get(root(i))!;
+    if (Math.hypot(bb[3]! - bb[0]!, bb[4]! - bb[1]!, bb[5]! - bb[2]!) >= size) continue;
+    v[i] = avg[i]!;
+    lifted++;
+  }
+  return lifted;
+}
