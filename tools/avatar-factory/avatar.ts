@@ -1,4 +1,5 @@
 /** Assembles one avatar: skin, face parts, hair, clothes, weights, blend shapes, materials. */
+import { bottomCharts, bottomRelief, topCharts, topRelief } from './clothes.ts';
 import type { FaceFrame } from './figure.ts';
 import { browLine, figureFields, lipTubes } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
@@ -22,10 +23,27 @@ import { SHAPE_NAMES, shapeFields, type Tag } from './shapes.ts';
 import { type BodyKind, buildSkeleton, jp } from './skeleton.ts';
 import { QUALITY, type SurfaceQuality, skinSurface } from './surface.ts';
 import { clothPicture, hairPicture, jpeg } from './textures.ts';
+import { carry, reliefNormals, texelSurface, unwrap } from './unwrap.ts';
 import { hairWeights, headWeights, influences, rigid, skinWeights } from './weights.ts';
 
 /** How far inside a garment's edges the skin under it is left out (metres). */
 const HIDDEN_MARGIN = 0.025;
+/** Side of the garments' colour and normal maps: the page reduces every texture to 1024. */
+const GARMENT_TEXTURE = 1024;
+/** The host's styling lines on her outfit (shares of each mesh's height, from below). */
+const TOP_CROP = 0.24;
+const BOTTOM_CROP = 0.68;
+
+/** Height at share `share` of a mesh's height, from its lowest vertex. */
+function heightAt(m: RawMesh, share: number): number {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 1; i < m.positions.length; i += 3) {
+    lo = Math.min(lo, m.positions[i]!);
+    hi = Math.max(hi, m.positions[i]!);
+  }
+  return lo + share * (hi - lo);
+}
 
 export interface AvatarOptions {
   quality?: SurfaceQuality;
@@ -624,7 +642,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       9000,
       0.003,
     ),
-    0.24,
+    TOP_CROP,
   );
   const bottom = hemLoops(
     await simplify(
@@ -632,7 +650,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       7000,
       0.003,
     ),
-    0.68,
+    BOTTOM_CROP,
   );
   const shoes = await simplify(
     polygonize(shoeSdf, [-0.25, -0.02, -0.12], [0.25, 0.13, 0.25], 0.003),
@@ -659,6 +677,40 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     0.14,
   );
   const shoesC = garment(shoes, null, 0);
+
+  // Atlases for the normal maps: hems, seams, stitching and folds in relief. Her outfit is
+  // relieved only above the host's styling lines (below them the host paints it as skin), and
+  // hemmed along them.
+  const fore = jp(sk, 'LeftForeArm');
+  const topShape = {
+    body,
+    hips,
+    neck,
+    arm,
+    fore,
+    hem,
+    sleeve,
+    neckHole,
+    cropLine: body === 'F' ? heightAt(top, TOP_CROP) : null,
+  };
+  const upLeg = jp(sk, 'LeftUpLeg');
+  const bottomShape = {
+    body,
+    top: hips.y + 0.055,
+    crotch: upLeg.y - 0.075,
+    knee: jp(sk, 'LeftLeg').y,
+    ankle: ankleY,
+    legX: upLeg.x,
+    cropLine: body === 'F' ? heightAt(bottom, BOTTOM_CROP) : null,
+  };
+  const tc = topCharts(topShape);
+  const bc = bottomCharts(bottomShape);
+  const topU = unwrap(top, tc.charts, tc.pick, GARMENT_TEXTURE);
+  const bottomU = unwrap(bottom, bc.charts, bc.pick, GARMENT_TEXTURE);
+  const topNormals = reliefNormals(texelSurface(topU, GARMENT_TEXTURE), topRelief(topShape));
+  const bottomNormals = reliefNormals(texelSurface(bottomU, GARMENT_TEXTURE), bottomRelief(bottomShape));
+  const topMesh = { ...topU.mesh, colors: carry(topC.colors, topU.origin, 3) as Float32Array };
+  const bottomMesh = { ...bottomU.mesh, colors: carry(bottomC.colors, bottomU.origin, 3) as Float32Array };
 
   // Skin under the clothes, away from their edges, is never seen; without it no pose can push
   // it through the fabric.
@@ -691,14 +743,19 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
 
   // Materials and textures.
   const hairTex = await jpeg(hairPicture(texSize, look.hair, rng), 80);
+  // The top's weave at half the period it had at 2048 texels: what the page's reduction showed.
+  const gt = Math.min(texSize, GARMENT_TEXTURE);
   const topTex =
     body === 'M'
-      ? await jpeg(clothPicture(texSize, [70, 98, 130], 'knit', 8, rng), 78)
-      : await jpeg(clothPicture(texSize, [104, 138, 128], 'rib', 10, rng), 78);
+      ? await jpeg(clothPicture(gt, [70, 98, 130], 'knit', (8 * gt) / texSize, rng), 78)
+      : await jpeg(clothPicture(gt, [104, 138, 128], 'rib', (10 * gt) / texSize, rng), 78);
   const bottomTex =
     body === 'M'
       ? await jpeg(clothPicture(texSize / 2, [52, 56, 66], 'twill', 8, rng), 78)
       : await jpeg(clothPicture(texSize / 2, [60, 62, 80], 'twill', 8, rng), 78);
+  const picture = (rgb: Uint8Array) => ({ width: GARMENT_TEXTURE, height: GARMENT_TEXTURE, rgb });
+  const topNormalTex = await jpeg(picture(topNormals), 88, true);
+  const bottomNormalTex = await jpeg(picture(bottomNormals), 88, true);
   const white: [number, number, number, number] = [1, 1, 1, 1];
   const materials: MaterialDef[] = [
     // Each mesh with its own set of blend shapes has its own material, so that the renderer
@@ -715,6 +772,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       metallic: 0,
       roughness: 0.9,
       map: { name: 'top_color', jpeg: topTex },
+      normalMap: { name: 'top_normal', jpeg: topNormalTex },
     },
     {
       name: 'Outfit_Bottom',
@@ -722,6 +780,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       metallic: 0,
       roughness: 0.85,
       map: { name: 'bottom_color', jpeg: bottomTex },
+      normalMap: { name: 'bottom_normal', jpeg: bottomNormalTex },
     },
     {
       name: 'Footwear',
@@ -818,13 +877,21 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       ...hair,
       ...hairWeights(sk, hair.positions, body === 'M' ? 0.55 : 0),
     },
-    { name: 'Outfit_Top', material: 'Outfit_Top', ...topC, uvs: planarUV(top, 6), ...underSkin(top) },
+    {
+      name: 'Outfit_Top',
+      material: 'Outfit_Top',
+      ...topMesh,
+      uvs: planarUV(topMesh, 6),
+      uvs1: topU.uv,
+      ...underSkin(topMesh),
+    },
     {
       name: 'Outfit_Bottom',
       material: 'Outfit_Bottom',
-      ...bottomC,
-      uvs: planarUV(bottom, 5),
-      ...underSkin(bottom),
+      ...bottomMesh,
+      uvs: planarUV(bottomMesh, 5),
+      uvs1: bottomU.uv,
+      ...underSkin(bottomMesh),
     },
     { name: 'Outfit_Footwear', material: 'Footwear', ...shoesC, ...underSkin(shoes) },
   ];

@@ -12,11 +12,12 @@ function picture(w: number, h: number): Picture {
   return { width: w, height: h, rgb: new Uint8Array(w * h * 3) };
 }
 
-export async function jpeg(p: Picture, quality = 82): Promise<Uint8Array> {
+/** JPEG; `fullChroma` keeps colour at full resolution (normal maps carry their data there). */
+export async function jpeg(p: Picture, quality = 82, fullChroma = false): Promise<Uint8Array> {
   const buf = await sharp(Buffer.from(p.rgb.buffer, p.rgb.byteOffset, p.rgb.byteLength), {
     raw: { width: p.width, height: p.height, channels: 3 },
   })
-    .jpeg({ quality, chromaSubsampling: '4:2:0', mozjpeg: true })
+    .jpeg({ quality, chromaSubsampling: fullChroma ? '4:4:4' : '4:2:0', mozjpeg: true })
     .toBuffer();
   return new Uint8Array(buf);
 }
