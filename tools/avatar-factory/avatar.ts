@@ -625,10 +625,34 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const bottomSdf = over(fields.skin, (skinSdf) =>
     shell(skinSdf, bottomOuter(skinSdf), bottomRegion, 0.0015),
   );
+  // His shoes: an upper over the foot with a rounded toe box, on a sole that stands out past
+  // it all round, thicker at the heel, its toe sprung up off the floor.
+  const toeZ = jp(sk, 'LeftToeBase').z;
+  const soleTop = (z: number) => 0.016 + 0.008 * (1 - smoothstep(-0.02, 0.06, z));
+  const soleBottom = (z: number) => -0.011 + 0.011 * smoothstep(toeZ + 0.02, toeZ + 0.09, z);
+  const sole: Sdf = (x, y, z) => {
+    const m = x > 0 ? 1 : -1;
+    const fx = m * jp(sk, 'LeftToeBase').x + m * 0.003;
+    const c = toeZ * 0.55;
+    const rz = toeZ * 0.55 + 0.088;
+    const rx = 0.045 + 0.009 * smoothstep(-0.03, toeZ, z);
+    const foot = (Math.hypot((x - fx) / rx, (z - c) / rz) - 1) * rx;
+    return smax(foot, Math.max(soleBottom(z) - y, y - soleTop(z)), 0.004);
+  };
+  const toeBox: Sdf = (x, y, z) => {
+    const m = x > 0 ? 1 : -1;
+    return ellipsoid([m * (jp(sk, 'LeftToeBase').x + 0.004), 0.03, toeZ + 0.04], [0.05, 0.034, 0.062])(
+      x,
+      y,
+      z,
+    );
+  };
   const shoeSdf = over(fields.skin, (skinSdf) =>
     shell(
       skinSdf,
-      (x, y, z) => skinSdf(x, y, z) - 0.0075,
+      body === 'M'
+        ? (x, y, z) => smin(skinSdf(x, y, z) - 0.0075, toeBox(x, y, z), 0.02)
+        : (x, y, z) => skinSdf(x, y, z) - 0.0075,
       (_x, y) => y - (body === 'M' ? 0.11 : 0.055),
       0.001,
       0.003,
@@ -652,11 +676,18 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     ),
     BOTTOM_CROP,
   );
-  const shoes = await simplify(
+  const uppers = await simplify(
     polygonize(shoeSdf, [-0.25, -0.02, -0.12], [0.25, 0.13, 0.25], 0.003),
     2500,
     0.003,
   );
+  // The sole a part of its own, so that its edge against the upper is a clean line.
+  const soles =
+    body === 'M'
+      ? await simplify(polygonize(sole, [-0.25, -0.02, -0.12], [0.25, 0.04, 0.25], 0.0022), 1600, 0.002)
+      : null;
+  const shoes = soles ? merge([uppers, soles]) : uppers;
+  const soleFrom = uppers.positions.length / 3;
 
   // Garments shaded by their creases and the other garments, with a darker band along every
   // edge (hems, cuffs, the collar), so the clothes read as sewn, not painted on.
@@ -676,7 +707,16 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     body === 'F' ? (x, y, z) => (y < hips.y ? -1 : bottomRegion(x, y, z)) : bottomRegion,
     0.14,
   );
-  const shoesC = garment(shoes, null, 0);
+  const shoesC =
+    body === 'M'
+      ? (() => {
+          // Dark leather uppers on a light sole, a shadow line where they meet.
+          const occ = occlusion(clothAo, shoes, () => 0.006);
+          const upper = srgb(0.24, 0.17, 0.12);
+          const rubber = srgb(0.78, 0.74, 0.68);
+          return paint(shoes, (_x, _y, _z, i) => shade(i < soleFrom ? upper : rubber, occ[i]!, 0.5));
+        })()
+      : garment(shoes, null, 0);
 
   // Atlases for the normal maps: hems, seams, stitching and folds in relief. Her outfit is
   // relieved only above the host's styling lines (below them the host paints it as skin), and
@@ -784,9 +824,9 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     },
     {
       name: 'Footwear',
-      color: body === 'M' ? [lin(0.22), lin(0.16), lin(0.12), 1] : [lin(0.55), lin(0.35), lin(0.3), 1],
+      color: body === 'M' ? white : [lin(0.55), lin(0.35), lin(0.3), 1],
       metallic: 0,
-      roughness: 0.5,
+      roughness: body === 'M' ? 0.6 : 0.5,
     },
   ];
 

@@ -59,7 +59,10 @@ export interface TopShape {
 }
 
 /** Torso (cut at the centre back), and each sleeve (cut under the arm). */
-export function topCharts(t: TopShape): { charts: Chart[]; pick: (x: number, y: number, z: number) => number } {
+export function topCharts(t: TopShape): {
+  charts: Chart[];
+  pick: (x: number, y: number, z: number) => number;
+} {
   const xs = shoulderSeam(t);
   const ay = t.arm.y;
   const sleeve = (m: number): Chart => ({
@@ -68,7 +71,11 @@ export function topCharts(t: TopShape): { charts: Chart[]; pick: (x: number, y: 
     radius: 0.045,
   });
   return {
-    charts: [{ angle: (x, _y, z) => Math.atan2(x, z), along: (_x, y) => y, radius: 0.14 }, sleeve(1), sleeve(-1)],
+    charts: [
+      { angle: (x, _y, z) => Math.atan2(x, z), along: (_x, y) => y, radius: 0.14 },
+      sleeve(1),
+      sleeve(-1),
+    ],
     pick: (x) => (x > xs ? 1 : x < -xs ? 2 : 0),
   };
 }
@@ -104,15 +111,16 @@ export function topRelief(t: TopShape): (x: number, y: number, z: number, chart:
     if (fem && chart !== 0) {
       const k = Math.exp(-(((ax - t.fore.x) / 0.05) ** 2));
       const inside = 0.45 + 0.55 * Math.max(0, z / 0.04);
-      h += k * inside * folds(ax - t.fore.x + 0.008 * Math.sin(Math.atan2(z, y - ay) * 2), 0.03, 0.0016);
+      h += k * inside * folds(ax - t.fore.x + 0.012 * Math.sin(Math.atan2(z, y - ay) * 2), 0.035, 0.0024);
     }
     // Folds gathered at the waist, where the fabric sits on the hips, and in the armpits.
     const waist = fem ? t.hips.y + 0.12 : t.hem + 0.07;
     if (chart === 0) {
-      const k = Math.exp(-(((y - waist) / 0.055) ** 2)) * smoothstep(0.02, 0.1, ax);
-      h += k * folds(y - waist + 0.012 * Math.sin(Math.atan2(x, z) * 3), 0.038, 0.0016);
-      const pit = Math.exp(-(((ax - (xs - 0.03)) / 0.035) ** 2 + ((y - (ay - 0.07)) / 0.05) ** 2));
-      h += pit * folds(y - ay + 0.6 * (ax - xs), 0.026, 0.0014);
+      const k = Math.exp(-(((y - waist) / 0.05) ** 2)) * (0.3 + 0.7 * smoothstep(0.03, 0.12, ax));
+      h += k * folds(y - waist + 0.015 * Math.sin(Math.atan2(x, z) * 3) + 0.2 * (ax - 0.1), 0.045, 0.0026);
+      // Diagonal drag lines from the armpits toward the chest.
+      const pit = Math.exp(-(((ax - (xs - 0.04)) / 0.045) ** 2 + ((y - (ay - 0.08)) / 0.06) ** 2));
+      h += pit * folds(y - ay + 0.8 * (ax - xs), 0.032, 0.0022);
     }
     // The lower hem (his) or the line where the host crops hers.
     if (t.cropLine === null) h += hem(y - t.hem, x, 0.0009);
@@ -184,17 +192,22 @@ export function bottomRelief(b: BottomShape): (x: number, y: number, z: number, 
     if (chart !== 0) {
       const angle = Math.atan2(z, ax - b.legX);
       // Knees: folds round the bend, deeper behind, where the leg bends.
-      const kk = Math.exp(-(((y - b.knee) / 0.07) ** 2)) * (0.5 + 0.5 * Math.max(0, -z / 0.05));
-      h += kk * folds(y - b.knee + 0.01 * Math.sin(angle * 2), 0.036, 0.0017);
+      // Uneven: each fold's height and slant change round the leg.
+      const kk =
+        Math.exp(-(((y - b.knee + 0.01) / 0.055) ** 2)) *
+        (0.55 + 0.45 * Math.max(0, -z / 0.05)) *
+        (0.6 + 0.4 * Math.sin(angle * 3 + 0.7));
+      h += kk * folds(y - b.knee + 0.018 * Math.sin(angle * 2) + 0.3 * z, 0.045, 0.0026);
       // Fabric stacked above the hem at the ankles (his straight trousers).
       if (male) {
-        const ka = 1 - smoothstep(b.ankle + 0.04, b.ankle + 0.16, y);
-        h += ka * folds(y - b.ankle + 0.014 * Math.sin(angle * 2 + 1), 0.032, 0.002);
+        const ka =
+          (1 - smoothstep(b.ankle + 0.03, b.ankle + 0.13, y)) * (0.65 + 0.35 * Math.sin(angle * 2 + 2));
+        h += ka * folds(y - b.ankle + 0.02 * Math.sin(angle * 2 + 1) - 0.15 * z, 0.04, 0.0026);
         h += hem(y - b.ankle, angle * 0.06, 0.001, 0.022);
       }
       // Creases from the crotch up the front of the thighs.
       const kc = Math.exp(-(((y - (b.crotch - 0.03)) / 0.05) ** 2)) * smoothstep(0, 0.04, z);
-      h += kc * folds(y - 0.9 * lx, 0.03, 0.0011);
+      h += kc * folds(y - 0.9 * lx, 0.035, male ? 0.0011 : 0.0005);
     }
     if (b.cropLine !== null) {
       h += hem(y - b.cropLine, x + z, 0.0009, 0.014);

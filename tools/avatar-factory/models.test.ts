@@ -334,19 +334,27 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     }
   });
 
-  it('has 2048 colour maps for the hair and one more', async () => {
+  it('ships JPEG maps, the garments at the TV size with normal maps on their own atlas', async () => {
     const sizes = new Map<string, number>();
     for (const t of m.doc.getRoot().listTextures()) {
       const meta = await sharp(Buffer.from(t.getImage()!)).metadata();
       expect(meta.format).toBe('jpeg');
       sizes.set(t.getName(), Math.max(meta.width!, meta.height!));
     }
-    const hair = m.doc
-      .getRoot()
-      .listMaterials()
-      .find((x) => x.getName().toLowerCase().includes('hair'))!;
-    expect(sizes.get(hair.getBaseColorTexture()!.getName())).toBe(2048);
-    expect([...sizes.values()].filter((s) => s === 2048).length).toBeGreaterThanOrEqual(2);
+    const materials = m.doc.getRoot().listMaterials();
+    const hair = materials.find((x) => x.getName().toLowerCase().includes('hair'))!;
+    expect(sizes.get(hair.getBaseColorTexture()!.getName())).toBeLessThanOrEqual(2048);
+    for (const name of ['Outfit_Top', 'Outfit_Bottom']) {
+      const mat = materials.find((x) => x.getName() === name)!;
+      const normal = mat.getNormalTexture();
+      expect(normal, name).not.toBeNull();
+      expect(sizes.get(mat.getBaseColorTexture()!.getName()), name).toBeLessThanOrEqual(1024);
+      expect(sizes.get(normal!.getName()), name).toBeLessThanOrEqual(1024);
+      expect(mat.getNormalTextureInfo()!.getTexCoord(), name).toBe(1);
+      const prim = meshByName(m.doc, name).listPrimitives()[0]!;
+      const uv = prim.getAttribute('TEXCOORD_1')!.getArray()!;
+      for (let i = 0; i < uv.length; i++) expect(uv[i]! >= 0 && uv[i]! <= 1, `${name} ${i}`).toBe(true);
+    }
   });
 
   // Shapes that keep the lips together: none of them may bare the teeth, gums or tongue.

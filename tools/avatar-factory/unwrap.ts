@@ -57,14 +57,14 @@ export function unwrap(
     const c = pick(cx, cy, cz);
     triChart[t] = c;
     const ch = charts[c]!;
-    const a0 = ch.angle(P[I[t * 3]! * 3]!, P[I[t * 3]! * 3 + 1]!, P[I[t * 3]! * 3 + 2]!);
+    // Corners on the centre's side of the cut, so a triangle across it stays on its chart's side.
+    const a0 = ch.angle(cx, cy, cz);
     for (let k = 0; k < 3; k++) {
       const v = I[t * 3 + k]!;
       const x = P[v * 3]!;
       const y = P[v * 3 + 1]!;
       const z = P[v * 3 + 2]!;
       let a = ch.angle(x, y, z);
-      // A triangle across the cut keeps its corners on one side of it.
       if (a - a0 > Math.PI) a -= 2 * Math.PI;
       else if (a0 - a > Math.PI) a += 2 * Math.PI;
       cu[t * 3 + k] = a * ch.radius;
