@@ -120,7 +120,7 @@ export function topRelief(t: TopShape): (x: number, y: number, z: number, chart:
       h += k * folds(y - waist + 0.015 * Math.sin(Math.atan2(x, z) * 3) + 0.2 * (ax - 0.1), 0.045, 0.0026);
       // Diagonal drag lines from the armpits toward the chest.
       const pit = Math.exp(-(((ax - (xs - 0.04)) / 0.045) ** 2 + ((y - (ay - 0.08)) / 0.06) ** 2));
-      h += pit * folds(y - ay + 0.8 * (ax - xs), 0.032, 0.0022);
+      h += pit * folds(y - ay + 0.8 * (ax - xs), 0.032, 0.0011);
     }
     // The lower hem (his) or the line where the host crops hers.
     if (t.cropLine === null) h += hem(y - t.hem, x, 0.0009);
