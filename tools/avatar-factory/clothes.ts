@@ -23,10 +23,10 @@ function stitches(d: number, at: number, t: number, pitch = 0.0045): number {
 }
 
 /** A folded hem: the fold's ridge at the edge, a groove where it is sewn, twin stitching. */
-function hem(e: number, t: number, depth: number, fold = 0.018): number {
+function hem(e: number, t: number, depth: number, fold = 0.018, edge = true): number {
   if (e > fold + 0.01 || e < -0.004) return 0;
   return (
-    0.0006 * Math.exp(-(((e - 0.004) / 0.004) ** 2)) +
+    (edge ? 0.0006 * Math.exp(-(((e - 0.004) / 0.004) ** 2)) : 0) +
     groove(e - fold, 0.0016, depth) +
     stitches(e, fold - 0.004, t) +
     stitches(e, fold + 0.0035, t)
@@ -125,8 +125,9 @@ export function topRelief(t: TopShape): (x: number, y: number, z: number, chart:
     // The lower hem (his) or the line where the host crops hers.
     if (t.cropLine === null) h += hem(y - t.hem, x, 0.0009);
     else {
-      h += hem(y - t.cropLine, x, 0.0009, 0.014);
-      h *= smoothstep(t.cropLine - 0.002, t.cropLine + 0.001, y);
+      // No relief at the line itself: a slope there would light the host's cut edge.
+      h += hem(y - t.cropLine, x, 0.0009, 0.014, false);
+      h *= smoothstep(t.cropLine + 0.001, t.cropLine + 0.007, y);
     }
     return h;
   };
@@ -210,8 +211,8 @@ export function bottomRelief(b: BottomShape): (x: number, y: number, z: number, 
       h += kc * folds(y - 0.9 * lx, 0.035, male ? 0.0011 : 0.0005);
     }
     if (b.cropLine !== null) {
-      h += hem(y - b.cropLine, x + z, 0.0009, 0.014);
-      h *= smoothstep(b.cropLine - 0.002, b.cropLine + 0.001, y);
+      h += hem(y - b.cropLine, x + z, 0.0009, 0.014, false);
+      h *= smoothstep(b.cropLine + 0.001, b.cropLine + 0.007, y);
     }
     return h;
   };

@@ -190,7 +190,9 @@ function bodyParts(sk: Skeleton): Part[] {
     const t1 = v(jp(sk, `${side}HandThumb1`));
     const t2 = v(jp(sk, `${side}HandThumb2`));
     P.push(cone(off(hand, m * 0.02 * hs, -0.006 * hs, 0.012 * hs), t2, 0.017 * hs, 0.0115 * hs, 0.012));
-    P.push(ell(off(t1, m * 0.006 * hs, -0.005 * hs, -0.004 * hs), [0.016 * hs, 0.011 * hs, 0.014 * hs], 0.01));
+    P.push(
+      ell(off(t1, m * 0.006 * hs, -0.005 * hs, -0.004 * hs), [0.016 * hs, 0.011 * hs, 0.014 * hs], 0.01),
+    );
     for (const f of FINGERS) {
       const pts = [1, 2, 3, 4].map((j) => v(jp(sk, `${side}Hand${f}${j}`)));
       // Slimmer than the knuckles' spacing, and joined to each other with little smoothing, so
