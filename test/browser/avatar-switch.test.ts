@@ -363,7 +363,7 @@ describe('model switching', () => {
     const booted = await gpu(hp);
     expect(booted.sizes.length).toBeGreaterThan(0);
     for (const [w, h] of booted.sizes) expect(Math.max(w, h)).toBeLessThanOrEqual(1024);
-    expect(lines(hp)).toContain('[proto] текстуры: сжато 2 шт. до 1024px, освобождено ~24 МБ GPU');
+    expect(lines(hp)).toContain('[proto] текстуры: сжато 1 шт. до 1024px, освобождено ~12 МБ GPU');
     // each model drawn once (a model never drawn has nothing on the GPU yet)
     for (const id of ['rpm', 'rpmF']) {
       expect((await setAvatar(hp, id)).ok).toBe(true);

@@ -23,7 +23,7 @@ import { SHAPE_NAMES, shapeFields, type Tag } from './shapes.ts';
 import { type BodyKind, buildSkeleton, jp } from './skeleton.ts';
 import { QUALITY, type SurfaceQuality, skinSurface } from './surface.ts';
 import { clothPicture, hairPicture, jpeg } from './textures.ts';
-import { carry, reliefNormals, texelSurface, unwrap } from './unwrap.ts';
+import { carry, reliefNormals, texelSurface, UNSEEN, unwrap } from './unwrap.ts';
 import { hairWeights, headWeights, influences, rigid, skinWeights } from './weights.ts';
 
 /** How far inside a garment's edges the skin under it is left out (metres). */
@@ -745,8 +745,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   };
   const tc = topCharts(topShape);
   const bc = bottomCharts(bottomShape);
-  const topU = unwrap(top, tc.charts, tc.pick, GARMENT_TEXTURE);
-  const bottomU = unwrap(bottom, bc.charts, bc.pick, GARMENT_TEXTURE);
+  // The faces where a garment's solid is cut lie inside the body: they take no atlas space.
+  const seen = (pick: (x: number, y: number, z: number) => number) => (x: number, y: number, z: number) =>
+    fields.skin.sdf(x, y, z) < -0.002 ? UNSEEN : pick(x, y, z);
+  const topU = unwrap(top, tc.charts, seen(tc.pick), GARMENT_TEXTURE);
+  const bottomU = unwrap(bottom, bc.charts, seen(bc.pick), GARMENT_TEXTURE);
   const topNormals = reliefNormals(texelSurface(topU, GARMENT_TEXTURE), topRelief(topShape));
   const bottomNormals = reliefNormals(texelSurface(bottomU, GARMENT_TEXTURE), bottomRelief(bottomShape));
   const topMesh = { ...topU.mesh, colors: carry(topC.colors, topU.origin, 3) as Float32Array };

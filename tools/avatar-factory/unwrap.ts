@@ -26,9 +26,12 @@ export interface Unwrapped {
   triChart: Uint8Array;
 }
 
+/** What `pick` answers for a triangle that is never seen: it takes one flat texel, no area. */
+export const UNSEEN = 255;
+
 /**
- * Cuts `m` into `charts` (`pick` names the chart of a triangle by its centre) and packs them
- * into a square of `size` texels with `pad` texels between charts.
+ * Cuts `m` into `charts` (`pick` names the chart of a triangle by its centre, or `UNSEEN`) and
+ * packs them into a square of `size` texels with `pad` texels between charts.
  */
 export function unwrap(
   m: RawMesh,
@@ -56,6 +59,7 @@ export function unwrap(
     }
     const c = pick(cx, cy, cz);
     triChart[t] = c;
+    if (c === UNSEEN) continue;
     const ch = charts[c]!;
     // Corners on the centre's side of the cut, so a triangle across it stays on its chart's side.
     const a0 = ch.angle(cx, cy, cz);
@@ -77,6 +81,7 @@ export function unwrap(
   for (let t = 0; t < nt; t++)
     for (let k = 0; k < 3; k++) {
       const c = triChart[t]!;
+      if (c === UNSEEN) continue;
       lo[c]![0] = Math.min(lo[c]![0]!, cu[t * 3 + k]!);
       lo[c]![1] = Math.min(lo[c]![1]!, cv[t * 3 + k]!);
       hi[c]![0] = Math.max(hi[c]![0]!, cu[t * 3 + k]!);
@@ -124,8 +129,9 @@ export function unwrap(
     const c = triChart[t]!;
     for (let k = 0; k < 3; k++) {
       const v = I[t * 3 + k]!;
-      const u = at[c]![0] + (cu[t * 3 + k]! - lo[c]![0]!) * scale;
-      const w = at[c]![1] + (cv[t * 3 + k]! - lo[c]![1]!) * scale;
+      // Unseen faces sit on a texel of the margin, which stays flat.
+      const u = c === UNSEEN ? pad / 2 : at[c]![0] + (cu[t * 3 + k]! - lo[c]![0]!) * scale;
+      const w = c === UNSEEN ? pad / 2 : at[c]![1] + (cv[t * 3 + k]! - lo[c]![1]!) * scale;
       const kk = `${v}:${c}:${Math.round(u)}`;
       let n = key.get(kk);
       if (n === undefined) {
@@ -187,7 +193,7 @@ export function texelSurface(u: Unwrapped, size: number, grow = 4): TexelSurface
     const cx = u.uv[c * 2]! * size;
     const cy = u.uv[c * 2 + 1]! * size;
     const det = (bx - ax) * (cy - ay) - (cx - ax) * (by - ay);
-    if (Math.abs(det) < 1e-12) continue;
+    if (u.triChart[t] === UNSEEN || Math.abs(det) < 1e-12) continue;
     const x0 = Math.max(0, Math.floor(Math.min(ax, bx, cx)));
     const x1 = Math.min(size - 1, Math.ceil(Math.max(ax, bx, cx)));
     const y0 = Math.max(0, Math.floor(Math.min(ay, by, cy)));
@@ -252,15 +258,25 @@ export function reliefNormals(
   for (let o = 0; o < size * size; o++)
     if (chart[o]! >= 0) h[o] = height(points[o * 3]!, points[o * 3 + 1]!, points[o * 3 + 2]!, chart[o]!);
   const rgb = new Uint8Array(size * size * 3);
-  const slope = (o: number, q1: number, q0: number) => {
-    if (q1 === q0) return 0;
-    const d = Math.hypot(
+  const dist = (q1: number, q0: number) =>
+    Math.hypot(
       points[q1 * 3]! - points[q0 * 3]!,
       points[q1 * 3 + 1]! - points[q0 * 3 + 1]!,
       points[q1 * 3 + 2]! - points[q0 * 3 + 2]!,
     );
-    return d > 1e-7 ? (h[q1]! - h[q0]!) / d : h[o]! * 0;
+  const slope = (q1: number, q0: number) => {
+    if (q1 === q0) return 0;
+    const d = dist(q1, q0);
+    return d > 1e-7 ? (h[q1]! - h[q0]!) / d : 0;
   };
+  // Where a chart is stretched (a texel stands for much more of the garment than elsewhere, as
+  // on the tops of the shoulders), fine relief would alias into speckles: it fades out there.
+  const spans: number[] = [];
+  for (let o = size + 1; o < size * size - size - 1; o += 7)
+    if (chart[o]! >= 0 && chart[o + 1] === chart[o] && chart[o + size] === chart[o])
+      spans.push(Math.max(dist(o + 1, o), dist(o + size, o)));
+  spans.sort((a, b) => a - b);
+  const typical = spans.length ? spans[Math.floor(spans.length / 2)]! : 1;
   for (let py = 0; py < size; py++)
     for (let px = 0; px < size; px++) {
       const o = py * size + px;
@@ -273,8 +289,12 @@ export function reliefNormals(
         const r = same(px < size - 1 ? o + 1 : o);
         const up = same(py > 0 ? o - size : o);
         const dn = same(py < size - 1 ? o + size : o);
-        nx = -slope(o, r, l);
-        ny = -slope(o, up, dn);
+        nx = -slope(r, l);
+        ny = -slope(up, dn);
+        const span = Math.max(dist(r, l), dist(up, dn)) / 2;
+        const k = Math.min(1, Math.max(0, (3 * typical - span) / typical));
+        nx *= k;
+        ny *= k;
       }
       const k = 1 / Math.hypot(nx, ny, 1);
       rgb[o * 3] = Math.round((nx * k * 0.5 + 0.5) * 255);
