@@ -198,7 +198,7 @@ export function bottomRelief(b: BottomShape): (x: number, y: number, z: number, 
         Math.exp(-(((y - b.knee + 0.01) / 0.055) ** 2)) *
         (0.55 + 0.45 * Math.max(0, -z / 0.05)) *
         (0.6 + 0.4 * Math.sin(angle * 3 + 0.7));
-      h += kk * folds(y - b.knee + 0.018 * Math.sin(angle * 2) + 0.3 * z, 0.045, 0.0026);
+      h += kk * folds(y - b.knee + 0.018 * Math.sin(angle * 2) + 0.3 * z, 0.045, 0.0034);
       // Fabric stacked above the hem at the ankles (his straight trousers).
       if (male) {
         const ka =
