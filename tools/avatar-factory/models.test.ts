@@ -8,7 +8,7 @@ import { MODEL_FILES } from './files.ts';
 import { poseValues } from './poses.ts';
 import { meshByName, nodeByName, posable, readModel, skinPositions, targetNames, worldPos } from './read.ts';
 import { ARKIT, SHAPE_NAMES, VISEMES } from './shapes.ts';
-import { type BodyKind, buildSkeleton, hairBoneNames, POSE_BONES } from './skeleton.ts';
+import { type BodyKind, buildSkeleton, hairBoneNames, jp, POSE_BONES } from './skeleton.ts';
 
 type V = [number, number, number];
 
@@ -232,6 +232,38 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
         if (Math.abs(sum - 1) > 1e-3) expect([mesh.getName(), i, sum]).toEqual([mesh.getName(), i, 1]);
       }
     }
+  });
+
+  it('rests the hand on the hip in the hip stance', () => {
+    const { objects } = posable(m.doc);
+    for (const [k, v] of Object.entries(poseValues('hip'))) {
+      if (k === 'Hips.position') objects.get('Hips')!.position.set(...v);
+      else objects.get(k)?.rotation.set(v[0], v[1], v[2], 'XYZ');
+    }
+    // The outfit round the waist (bind |x| < 0.2), posed.
+    const cloth: number[] = [];
+    for (const name of ['Outfit_Top', 'Outfit_Bottom']) {
+      const mesh = meshByName(m.doc, name);
+      const B = mesh.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+      const Q = skinPositions(m.doc, mesh, objects);
+      for (let i = 0; i < B.length / 3; i++)
+        if (Math.abs(B[i * 3]!) < 0.2) cloth.push(Q[i * 3]!, Q[i * 3 + 1]!, Q[i * 3 + 2]!);
+    }
+    // The left hand's skin: bind x past the wrist, up to the knuckles.
+    const wristX = jp(buildSkeleton(body), 'LeftHand').x;
+    const skin = meshByName(m.doc, 'AvatarBody');
+    const B = skin.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+    const H = skinPositions(m.doc, skin, objects);
+    let gap = Infinity;
+    for (let i = 0; i < B.length / 3; i++) {
+      if (B[i * 3]! < wristX + 0.01 || B[i * 3]! > wristX + 0.09) continue;
+      for (let j = 0; j < cloth.length; j += 3)
+        gap = Math.min(
+          gap,
+          Math.hypot(H[i * 3]! - cloth[j]!, H[i * 3 + 1]! - cloth[j + 1]!, H[i * 3 + 2]! - cloth[j + 2]!),
+        );
+    }
+    expect(gap).toBeLessThan(0.025);
   });
 
   it('does not tear or stretch in the side pose', () => {
