@@ -14,12 +14,13 @@ const groove = (d: number, w: number, depth: number) => -depth * Math.exp(-((d /
 
 /** A row of stitches `at` metres from an edge (`d` the distance from it), `t` along the row. */
 function stitches(d: number, at: number, t: number, pitch = 0.0045): number {
-  const across = Math.exp(-(((d - at) / 0.0007) ** 2));
+  const across = Math.exp(-(((d - at) / 0.0009) ** 2));
   if (across < 0.01) return 0;
   const f = (((t / pitch) % 1) + 1) % 1;
   // Dashes with short gaps, rounded at the ends.
   const dash = smoothstep(0.08, 0.22, f) * (1 - smoothstep(0.7, 0.84, f));
-  return 0.00035 * across * dash;
+  // Low: steeper stitches catch the light as white specks close up.
+  return 0.0002 * across * dash;
 }
 
 /** A folded hem: the fold's ridge at the edge, a groove where it is sewn, twin stitching. */
