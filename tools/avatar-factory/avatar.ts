@@ -593,8 +593,10 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   // leaves a midriff of a hand's width above the shorts.
   const hem = hips.y - (body === 'M' ? 0.035 : 0);
   const sleeve = body === 'M' ? arm.x + 0.14 : wrist.x - 0.012;
-  const topRegion: Sdf = (x, y, z) =>
-    Math.max(hem - y, Math.abs(x) - sleeve, y - (neck.y + 0.01), -neckHole(x, y, z));
+  // Above the shoulders' tops (the neck opening shapes the edge there): a cap through them
+  // would leave the shirt open along the shoulders, the skin right under the cut.
+  const topCap = neck.y + 0.035;
+  const topRegion: Sdf = (x, y, z) => Math.max(hem - y, Math.abs(x) - sleeve, y - topCap, -neckHole(x, y, z));
   const topSdf = over(fields.skin, (skinSdf) =>
     shell(skinSdf, (x, y, z) => skinSdf(x, y, z) - (body === 'M' ? 0.008 : 0.006), topRegion, 0.0015),
   );
@@ -662,7 +664,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   // Edge loops at the host's hem heights (shares of the mesh height) keep repainted hems straight.
   const top = hemLoops(
     await simplify(
-      polygonize(topSdf, [-wrist.x, hips.y - 0.08, -0.2], [wrist.x, neck.y + 0.04, 0.22], clothH),
+      polygonize(topSdf, [-wrist.x, hips.y - 0.08, -0.2], [wrist.x, neck.y + 0.06, 0.22], clothH),
       9000,
       0.003,
     ),
