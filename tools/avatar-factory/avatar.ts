@@ -1,4 +1,5 @@
 /** Assembles one avatar: skin, face parts, hair, clothes, weights, blend shapes, materials. */
+import { bottomCharts, bottomRelief, topCharts, topRelief } from './clothes.ts';
 import type { FaceFrame } from './figure.ts';
 import { browLine, figureFields, lipTubes } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
@@ -21,15 +22,32 @@ import {
 } from './parts.ts';
 import { polygonize, type RawMesh } from './polygonize.ts';
 import { makeRng } from './rng.ts';
-import { type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
+import { ellipsoid, type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
 import { SHAPE_NAMES, shapeFields, type Tag } from './shapes.ts';
 import { type BodyKind, buildSkeleton, jp } from './skeleton.ts';
 import { QUALITY, type SurfaceQuality, skinSurface } from './surface.ts';
 import { clothPicture, hairPicture, jpeg } from './textures.ts';
+import { carry, reliefNormals, texelSurface, UNSEEN, unwrap } from './unwrap.ts';
 import { hairWeights, headWeights, influences, rigid, skinWeights } from './weights.ts';
 
 /** How far inside a garment's edges the skin under it is left out (metres). */
 const HIDDEN_MARGIN = 0.025;
+/** Side of the garments' colour and normal maps: the page reduces every texture to 1024. */
+const GARMENT_TEXTURE = 1024;
+/** The host's styling lines on her outfit (shares of each mesh's height, from below). */
+const TOP_CROP = 0.24;
+const BOTTOM_CROP = 0.68;
+
+/** Height at share `share` of a mesh's height, from its lowest vertex. */
+function heightAt(m: RawMesh, share: number): number {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 1; i < m.positions.length; i += 3) {
+    lo = Math.min(lo, m.positions[i]!);
+    hi = Math.max(hi, m.positions[i]!);
+  }
+  return lo + share * (hi - lo);
+}
 
 export interface AvatarOptions {
   quality?: SurfaceQuality;
@@ -597,8 +615,10 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   // leaves a midriff of a hand's width above the shorts.
   const hem = hips.y - (body === 'M' ? 0.035 : 0);
   const sleeve = body === 'M' ? arm.x + 0.14 : wrist.x - 0.012;
-  const topRegion: Sdf = (x, y, z) =>
-    Math.max(hem - y, Math.abs(x) - sleeve, y - (neck.y + 0.01), -neckHole(x, y, z));
+  // Above the shoulders' tops (the neck opening shapes the edge there): a cap through them
+  // would leave the shirt open along the shoulders, the skin right under the cut.
+  const topCap = neck.y + 0.035;
+  const topRegion: Sdf = (x, y, z) => Math.max(hem - y, Math.abs(x) - sleeve, y - topCap, -neckHole(x, y, z));
   const topSdf = over(fields.skin, (skinSdf) =>
     shell(skinSdf, (x, y, z) => skinSdf(x, y, z) - (body === 'M' ? 0.008 : 0.006), topRegion, 0.0015),
   );
@@ -629,10 +649,34 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const bottomSdf = over(fields.skin, (skinSdf) =>
     shell(skinSdf, bottomOuter(skinSdf), bottomRegion, 0.0015),
   );
+  // His shoes: an upper over the foot with a rounded toe box, on a sole that stands out past
+  // it all round, thicker at the heel, its toe sprung up off the floor.
+  const toeZ = jp(sk, 'LeftToeBase').z;
+  const soleTop = (z: number) => 0.016 + 0.008 * (1 - smoothstep(-0.02, 0.06, z));
+  const soleBottom = (z: number) => -0.011 + 0.011 * smoothstep(toeZ + 0.02, toeZ + 0.09, z);
+  const sole: Sdf = (x, y, z) => {
+    const m = x > 0 ? 1 : -1;
+    const fx = m * jp(sk, 'LeftToeBase').x + m * 0.003;
+    const c = toeZ * 0.55;
+    const rz = toeZ * 0.55 + 0.088;
+    const rx = 0.045 + 0.009 * smoothstep(-0.03, toeZ, z);
+    const foot = (Math.hypot((x - fx) / rx, (z - c) / rz) - 1) * rx;
+    return smax(foot, Math.max(soleBottom(z) - y, y - soleTop(z)), 0.004);
+  };
+  const toeBox: Sdf = (x, y, z) => {
+    const m = x > 0 ? 1 : -1;
+    return ellipsoid([m * (jp(sk, 'LeftToeBase').x + 0.004), 0.03, toeZ + 0.04], [0.05, 0.034, 0.062])(
+      x,
+      y,
+      z,
+    );
+  };
   const shoeSdf = over(fields.skin, (skinSdf) =>
     shell(
       skinSdf,
-      (x, y, z) => skinSdf(x, y, z) - 0.0075,
+      body === 'M'
+        ? (x, y, z) => smin(skinSdf(x, y, z) - 0.0075, toeBox(x, y, z), 0.02)
+        : (x, y, z) => skinSdf(x, y, z) - 0.0075,
       (_x, y) => y - (body === 'M' ? 0.11 : 0.055),
       0.001,
       0.003,
@@ -642,11 +686,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   // Edge loops at the host's hem heights (shares of the mesh height) keep repainted hems straight.
   const top = hemLoops(
     await simplify(
-      polygonize(topSdf, [-wrist.x, hips.y - 0.08, -0.2], [wrist.x, neck.y + 0.04, 0.22], clothH),
+      polygonize(topSdf, [-wrist.x, hips.y - 0.08, -0.2], [wrist.x, neck.y + 0.06, 0.22], clothH),
       9000,
       0.003,
     ),
-    0.24,
+    TOP_CROP,
   );
   const bottom = hemLoops(
     await simplify(
@@ -654,13 +698,20 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       7000,
       0.003,
     ),
-    0.68,
+    BOTTOM_CROP,
   );
-  const shoes = await simplify(
+  const uppers = await simplify(
     polygonize(shoeSdf, [-0.25, -0.02, -0.12], [0.25, 0.13, 0.25], 0.003),
     2500,
     0.003,
   );
+  // The sole a part of its own, so that its edge against the upper is a clean line.
+  const soles =
+    body === 'M'
+      ? await simplify(polygonize(sole, [-0.25, -0.02, -0.12], [0.25, 0.04, 0.25], 0.0022), 1600, 0.002)
+      : null;
+  const shoes = soles ? merge([uppers, soles]) : uppers;
+  const soleFrom = uppers.positions.length / 3;
 
   // Garments shaded by their creases and the other garments, with a darker band along every
   // edge (hems, cuffs, the collar), so the clothes read as sewn, not painted on.
@@ -680,7 +731,53 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     body === 'F' ? (x, y, z) => (y < hips.y ? -1 : bottomRegion(x, y, z)) : bottomRegion,
     0.14,
   );
-  const shoesC = garment(shoes, null, 0);
+  const shoesC =
+    body === 'M'
+      ? (() => {
+          // Dark leather uppers on a light sole, a shadow line where they meet.
+          const occ = occlusion(clothAo, shoes, () => 0.006);
+          const upper = srgb(0.24, 0.17, 0.12);
+          const rubber = srgb(0.78, 0.74, 0.68);
+          return paint(shoes, (_x, _y, _z, i) => shade(i < soleFrom ? upper : rubber, occ[i]!, 0.5));
+        })()
+      : garment(shoes, null, 0);
+
+  // Atlases for the normal maps: hems, seams, stitching and folds in relief. Her outfit is
+  // relieved only above the host's styling lines (below them the host paints it as skin), and
+  // hemmed along them.
+  const fore = jp(sk, 'LeftForeArm');
+  const topShape = {
+    body,
+    hips,
+    neck,
+    arm,
+    fore,
+    hem,
+    sleeve,
+    neckHole,
+    cropLine: body === 'F' ? heightAt(top, TOP_CROP) : null,
+  };
+  const upLeg = jp(sk, 'LeftUpLeg');
+  const bottomShape = {
+    body,
+    top: hips.y + 0.055,
+    crotch: upLeg.y - 0.075,
+    knee: jp(sk, 'LeftLeg').y,
+    ankle: ankleY,
+    legX: upLeg.x,
+    cropLine: body === 'F' ? heightAt(bottom, BOTTOM_CROP) : null,
+  };
+  const tc = topCharts(topShape);
+  const bc = bottomCharts(bottomShape);
+  // The faces where a garment's solid is cut lie inside the body: they take no atlas space.
+  const seen = (pick: (x: number, y: number, z: number) => number) => (x: number, y: number, z: number) =>
+    fields.skin.sdf(x, y, z) < -0.002 ? UNSEEN : pick(x, y, z);
+  const topU = unwrap(top, tc.charts, seen(tc.pick), GARMENT_TEXTURE);
+  const bottomU = unwrap(bottom, bc.charts, seen(bc.pick), GARMENT_TEXTURE);
+  const topNormals = reliefNormals(texelSurface(topU, GARMENT_TEXTURE), topRelief(topShape));
+  const bottomNormals = reliefNormals(texelSurface(bottomU, GARMENT_TEXTURE), bottomRelief(bottomShape));
+  const topMesh = { ...topU.mesh, colors: carry(topC.colors, topU.origin, 3) as Float32Array };
+  const bottomMesh = { ...bottomU.mesh, colors: carry(bottomC.colors, bottomU.origin, 3) as Float32Array };
 
   // Skin under the clothes, away from their edges, is never seen; without it no pose can push
   // it through the fabric.
@@ -717,14 +814,19 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     hairPicture(Math.min(1024, texSize), look.hair, makeRng(body === 'M' ? 1781 : 1681)),
     80,
   );
+  // The top's weave at half the period it had at 2048 texels: what the page's reduction showed.
+  const gt = Math.min(texSize, GARMENT_TEXTURE);
   const topTex =
     body === 'M'
-      ? await jpeg(clothPicture(texSize, [70, 98, 130], 'knit', 8, rng), 78)
-      : await jpeg(clothPicture(texSize, [104, 138, 128], 'rib', 10, rng), 78);
+      ? await jpeg(clothPicture(gt, [70, 98, 130], 'knit', (8 * gt) / texSize, rng), 78)
+      : await jpeg(clothPicture(gt, [104, 138, 128], 'rib', (10 * gt) / texSize, rng), 78);
   const bottomTex =
     body === 'M'
       ? await jpeg(clothPicture(texSize / 2, [52, 56, 66], 'twill', 8, rng), 78)
       : await jpeg(clothPicture(texSize / 2, [60, 62, 80], 'twill', 8, rng), 78);
+  const picture = (rgb: Uint8Array) => ({ width: GARMENT_TEXTURE, height: GARMENT_TEXTURE, rgb });
+  const topNormalTex = await jpeg(picture(topNormals), 88, true);
+  const bottomNormalTex = await jpeg(picture(bottomNormals), 88, true);
   const white: [number, number, number, number] = [1, 1, 1, 1];
   const materials: MaterialDef[] = [
     // Each mesh with its own set of blend shapes has its own material, so that the renderer
@@ -741,6 +843,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       metallic: 0,
       roughness: 0.9,
       map: { name: 'top_color', jpeg: topTex },
+      normalMap: { name: 'top_normal', jpeg: topNormalTex },
     },
     {
       name: 'Outfit_Bottom',
@@ -748,12 +851,13 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       metallic: 0,
       roughness: 0.85,
       map: { name: 'bottom_color', jpeg: bottomTex },
+      normalMap: { name: 'bottom_normal', jpeg: bottomNormalTex },
     },
     {
       name: 'Footwear',
-      color: body === 'M' ? [lin(0.22), lin(0.16), lin(0.12), 1] : [lin(0.55), lin(0.35), lin(0.3), 1],
+      color: body === 'M' ? white : [lin(0.55), lin(0.35), lin(0.3), 1],
       metallic: 0,
-      roughness: 0.5,
+      roughness: body === 'M' ? 0.6 : 0.5,
     },
   ];
 
@@ -844,13 +948,21 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       ...hair,
       ...hairWeights(sk, hair.positions, body === 'M' ? 0.55 : 0),
     },
-    { name: 'Outfit_Top', material: 'Outfit_Top', ...topC, uvs: planarUV(top, 6), ...underSkin(top) },
+    {
+      name: 'Outfit_Top',
+      material: 'Outfit_Top',
+      ...topMesh,
+      uvs: planarUV(topMesh, 6),
+      uvs1: topU.uv,
+      ...underSkin(topMesh),
+    },
     {
       name: 'Outfit_Bottom',
       material: 'Outfit_Bottom',
-      ...bottomC,
-      uvs: planarUV(bottom, 5),
-      ...underSkin(bottom),
+      ...bottomMesh,
+      uvs: planarUV(bottomMesh, 5),
+      uvs1: bottomU.uv,
+      ...underSkin(bottomMesh),
     },
     { name: 'Outfit_Footwear', material: 'Footwear', ...shoesC, ...underSkin(shoes) },
   ];

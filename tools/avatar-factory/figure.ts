@@ -128,14 +128,16 @@ interface Build {
   torso: number;
   hipW: number;
   waist: number;
+  /** Depth of the waist (front to back), apart from its width. */
+  waistDepth: number;
   chest: number;
   limb: number;
   female: boolean;
 }
 
 const BUILD: Record<BodyKind, Build> = {
-  M: { torso: 1, hipW: 0.92, waist: 0.96, chest: 0.97, limb: 1.04, female: false },
-  F: { torso: 0.9, hipW: 1.06, waist: 0.84, chest: 0.88, limb: 0.86, female: true },
+  M: { torso: 1, hipW: 0.92, waist: 1.08, waistDepth: 0.96, chest: 0.97, limb: 1.04, female: false },
+  F: { torso: 0.9, hipW: 1.06, waist: 0.88, waistDepth: 0.84, chest: 0.88, limb: 0.86, female: true },
 };
 
 /** Body volumes without the head, in bind pose. */
@@ -151,7 +153,9 @@ function bodyParts(sk: Skeleton): Part[] {
   const t = b.torso;
   // Torso.
   P.push(ell([0, hy - 0.03, -0.012], [0.155 * b.hipW, 0.1, 0.105 * b.hipW], 0.02));
-  P.push(ell([0, hy + 0.1, 0.0], [0.14 * b.waist, 0.12, 0.1 * b.waist], 0.07));
+  // Wide enough at the sides that a hand on the hip rests on it, without a belly in front.
+  // His taller, so that it reaches the rib cage without a pinch above it.
+  P.push(ell([0, hy + 0.1, 0.0], [0.14 * b.waist, b.female ? 0.12 : 0.155, 0.1 * b.waistDepth], 0.07));
   if (b.female) {
     P.push(ell([0, sy - 0.06, 0.0], [0.16 * b.chest, 0.14, 0.105 * t], 0.07));
     P.push(ell([0, sy + 0.02, -0.025], [0.145 * b.chest, 0.09, 0.08 * t], 0.06));
@@ -192,13 +196,23 @@ function bodyParts(sk: Skeleton): Part[] {
     P.push(ell(off(fore, m * 0.07, 0.002, 0), [0.09, 0.037 * l, 0.041 * l], 0.03));
     // Palm (thin vertically: palms face down in the bind pose).
     const hs = sk.body === 'M' ? 1 : 0.9;
-    P.push(ell(off(hand, m * 0.046 * hs, -0.002, 0.002), [0.05 * hs, 0.015 * hs, 0.041 * hs], 0.015));
+    P.push(ell(off(hand, m * 0.046 * hs, -0.002, 0.002), [0.05 * hs, 0.016 * hs, 0.041 * hs], 0.015));
+    // The ball of the thumb: a mound on the palm side from the wrist into the thumb's root, so
+    // the thumb grows out of the hand instead of being stuck on.
+    const t1 = v(jp(sk, `${side}HandThumb1`));
+    const t2 = v(jp(sk, `${side}HandThumb2`));
+    P.push(cone(off(hand, m * 0.02 * hs, -0.006 * hs, 0.012 * hs), t2, 0.017 * hs, 0.0115 * hs, 0.012));
+    P.push(
+      ell(off(t1, m * 0.006 * hs, -0.005 * hs, -0.004 * hs), [0.016 * hs, 0.011 * hs, 0.014 * hs], 0.01),
+    );
     for (const f of FINGERS) {
       const pts = [1, 2, 3, 4].map((j) => v(jp(sk, `${side}Hand${f}${j}`)));
       // Slimmer than the knuckles' spacing, and joined to each other with little smoothing, so
       // the fingers stay apart instead of fusing into a mitten.
       const base = f === 'Thumb' ? 0.0108 : f === 'Pinky' ? 0.0068 : 0.0077;
-      const r = [base, base * 0.93, base * 0.86, base * 0.78].map((x) => x * hs);
+      // The thumb tapers more than the fingers: broad at its root, slim at the nail.
+      const taper = f === 'Thumb' ? [1, 0.88, 0.8, 0.72] : [1, 0.93, 0.86, 0.78];
+      const r = taper.map((x) => x * base * hs);
       const tip = pts[3]!;
       const d = [tip[0] - pts[2]![0], tip[1] - pts[2]![1], tip[2] - pts[2]![2]];
       const dl = Math.hypot(d[0]!, d[1]!, d[2]!);

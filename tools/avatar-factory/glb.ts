@@ -12,6 +12,8 @@ export interface MaterialDef {
   metallic: number;
   roughness: number;
   map?: { name: string; jpeg: Uint8Array };
+  /** Tangent-space normal map on the mesh's second texture coordinates (TEXCOORD_1). */
+  normalMap?: { name: string; jpeg: Uint8Array };
   doubleSided?: boolean;
   blend?: boolean;
 }
@@ -29,6 +31,8 @@ export interface MeshDef {
   indices: Uint32Array;
   colors?: Float32Array;
   uvs?: Float32Array;
+  /** Second texture coordinates (the normal map's atlas). */
+  uvs1?: Float32Array;
   joints: Uint8Array;
   weights: Float32Array;
   morphs?: MorphDef[];
@@ -130,17 +134,18 @@ export async function writeGlb(model: ModelDef): Promise<Uint8Array> {
       .setRoughnessFactor(m.roughness)
       .setDoubleSided(!!m.doubleSided);
     if (m.blend) mat.setAlphaMode('BLEND');
-    if (m.map) {
-      let tex = textures.get(m.map.name);
+    const texture = (t: { name: string; jpeg: Uint8Array }) => {
+      let tex = textures.get(t.name);
       if (!tex) {
-        tex = doc
-          .createTexture(m.map.name)
-          .setImage(m.map.jpeg)
-          .setMimeType('image/jpeg')
-          .setURI(`${m.map.name}.jpg`);
-        textures.set(m.map.name, tex);
+        tex = doc.createTexture(t.name).setImage(t.jpeg).setMimeType('image/jpeg').setURI(`${t.name}.jpg`);
+        textures.set(t.name, tex);
       }
-      mat.setBaseColorTexture(tex);
+      return tex;
+    };
+    if (m.map) mat.setBaseColorTexture(texture(m.map));
+    if (m.normalMap) {
+      mat.setNormalTexture(texture(m.normalMap));
+      mat.getNormalTextureInfo()!.setTexCoord(1);
     }
     materials.set(m.name, mat);
   }
@@ -169,6 +174,7 @@ export async function writeGlb(model: ModelDef): Promise<Uint8Array> {
       .setMaterial(materials.get(m.material)!);
     if (m.colors) prim.setAttribute('COLOR_0', doc.createAccessor().setType('VEC3').setArray(m.colors));
     if (m.uvs) prim.setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(m.uvs));
+    if (m.uvs1) prim.setAttribute('TEXCOORD_1', doc.createAccessor().setType('VEC2').setArray(m.uvs1));
     const joints = m.joints.map((j) => boneRemap[j]!);
     prim.setAttribute('JOINTS_0', doc.createAccessor().setType('VEC4').setArray(joints));
     prim.setAttribute('WEIGHTS_0', doc.createAccessor().setType('VEC4').setArray(m.weights));

@@ -8,7 +8,7 @@ import { MODEL_FILES } from './files.ts';
 import { poseValues } from './poses.ts';
 import { meshByName, nodeByName, posable, readModel, skinPositions, targetNames, worldPos } from './read.ts';
 import { ARKIT, SHAPE_NAMES, VISEMES } from './shapes.ts';
-import { type BodyKind, buildSkeleton, hairBoneNames, POSE_BONES } from './skeleton.ts';
+import { type BodyKind, buildSkeleton, hairBoneNames, jp, POSE_BONES } from './skeleton.ts';
 
 type V = [number, number, number];
 
@@ -256,6 +256,38 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     }
   });
 
+  it('rests the hand on the hip in the hip stance', () => {
+    const { objects } = posable(m.doc);
+    for (const [k, v] of Object.entries(poseValues('hip'))) {
+      if (k === 'Hips.position') objects.get('Hips')!.position.set(...v);
+      else objects.get(k)?.rotation.set(v[0], v[1], v[2], 'XYZ');
+    }
+    // The outfit round the waist (bind |x| < 0.2), posed.
+    const cloth: number[] = [];
+    for (const name of ['Outfit_Top', 'Outfit_Bottom']) {
+      const mesh = meshByName(m.doc, name);
+      const B = mesh.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+      const Q = skinPositions(m.doc, mesh, objects);
+      for (let i = 0; i < B.length / 3; i++)
+        if (Math.abs(B[i * 3]!) < 0.2) cloth.push(Q[i * 3]!, Q[i * 3 + 1]!, Q[i * 3 + 2]!);
+    }
+    // The left hand's skin: bind x past the wrist, up to the knuckles.
+    const wristX = jp(buildSkeleton(body), 'LeftHand').x;
+    const skin = meshByName(m.doc, 'AvatarBody');
+    const B = skin.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+    const H = skinPositions(m.doc, skin, objects);
+    let gap = Infinity;
+    for (let i = 0; i < B.length / 3; i++) {
+      if (B[i * 3]! < wristX + 0.01 || B[i * 3]! > wristX + 0.09) continue;
+      for (let j = 0; j < cloth.length; j += 3)
+        gap = Math.min(
+          gap,
+          Math.hypot(H[i * 3]! - cloth[j]!, H[i * 3 + 1]! - cloth[j + 1]!, H[i * 3 + 2]! - cloth[j + 2]!),
+        );
+    }
+    expect(gap).toBeLessThan(0.025);
+  });
+
   it('does not tear or stretch in the side pose', () => {
     const { objects } = posable(m.doc);
     for (const [k, v] of Object.entries(poseValues('side'))) {
@@ -356,19 +388,27 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     }
   });
 
-  it('has a 1024 colour map for the hair (the page draws no more) and a 2048 one for the top', async () => {
+  it('ships JPEG maps, the garments at the TV size with normal maps on their own atlas', async () => {
     const sizes = new Map<string, number>();
     for (const t of m.doc.getRoot().listTextures()) {
       const meta = await sharp(Buffer.from(t.getImage()!)).metadata();
       expect(meta.format).toBe('jpeg');
       sizes.set(t.getName(), Math.max(meta.width!, meta.height!));
     }
-    const hair = m.doc
-      .getRoot()
-      .listMaterials()
-      .find((x) => x.getName().toLowerCase().includes('hair'))!;
+    const materials = m.doc.getRoot().listMaterials();
+    const hair = materials.find((x) => x.getName().toLowerCase().includes('hair'))!;
     expect(sizes.get(hair.getBaseColorTexture()!.getName())).toBe(1024);
-    expect([...sizes.values()].filter((s) => s === 2048).length).toBeGreaterThanOrEqual(1);
+    for (const name of ['Outfit_Top', 'Outfit_Bottom']) {
+      const mat = materials.find((x) => x.getName() === name)!;
+      const normal = mat.getNormalTexture();
+      expect(normal, name).not.toBeNull();
+      expect(sizes.get(mat.getBaseColorTexture()!.getName()), name).toBeLessThanOrEqual(1024);
+      expect(sizes.get(normal!.getName()), name).toBeLessThanOrEqual(1024);
+      expect(mat.getNormalTextureInfo()!.getTexCoord(), name).toBe(1);
+      const prim = meshByName(m.doc, name).listPrimitives()[0]!;
+      const uv = prim.getAttribute('TEXCOORD_1')!.getArray()!;
+      for (let i = 0; i < uv.length; i++) expect(uv[i]! >= 0 && uv[i]! <= 1, `${name} ${i}`).toBe(true);
+    }
   });
 
   // Shapes that keep the lips together: none of them may bare the teeth, gums or tongue.
@@ -631,7 +671,8 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       [
         'noseSneerLeft',
         'AvatarHead',
-        (p) => near(p, [0.013, E[1] - 0.036, E[2] + 0.02], 0.008),
+        // the nose wing, which lies a little inside this point on the smaller nose
+        (p) => near(p, [0.013, E[1] - 0.036, E[2] + 0.02], 0.011),
         (d) => d[1] > 0.0015,
         leftOnly,
       ],

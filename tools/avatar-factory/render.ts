@@ -57,6 +57,7 @@ async function main() {
       ['neck', 800, 800],
       ['eyes', 1000, 500],
       ['hand', 600, 600],
+      ['feet', 800, 500],
     ] as const) {
       if (want(`${tag}-${fr}`)) save(`${tag}-${fr}.png`, await ev<string>('frame', fr, w, h));
       if (want(`${tag}-${fr}-side`))

@@ -12,11 +12,12 @@ function picture(w: number, h: number): Picture {
   return { width: w, height: h, rgb: new Uint8Array(w * h * 3) };
 }
 
-export async function jpeg(p: Picture, quality = 82): Promise<Uint8Array> {
+/** JPEG; `fullChroma` keeps colour at full resolution (normal maps carry their data there). */
+export async function jpeg(p: Picture, quality = 82, fullChroma = false): Promise<Uint8Array> {
   const buf = await sharp(Buffer.from(p.rgb.buffer, p.rgb.byteOffset, p.rgb.byteLength), {
     raw: { width: p.width, height: p.height, channels: 3 },
   })
-    .jpeg({ quality, chromaSubsampling: '4:2:0', mozjpeg: true })
+    .jpeg({ quality, chromaSubsampling: fullChroma ? '4:4:4' : '4:2:0', mozjpeg: true })
     .toBuffer();
   return new Uint8Array(buf);
 }
@@ -83,7 +84,6 @@ export function clothPicture(
   const p = picture(size, size);
   const n1 = noise1(size, rng);
   const n2 = noise1(size, rng);
-  const blot = noise1(32, rng);
   for (let y = 0; y < size; y++)
     for (let x = 0; x < size; x++) {
       const fx = (x % period) / period;
@@ -102,7 +102,6 @@ export function clothPicture(
         const loop = Math.sin(Math.max(0, Math.min(1, vx + (row ? fy : 1 - fy) * 0.6 - 0.3)) * Math.PI);
         l = 0.78 + 0.22 * loop + 0.05 * (n1[x]! - 0.5) + 0.05 * (n2[y]! - 0.5);
       }
-      l *= 0.985 + 0.03 * (sampleLoop(blot, (x / size) * 32 + Math.sin((y / size) * 6.28) * 2) - 0.5);
       const o = (y * size + x) * 3;
       p.rgb[o] = Math.min(255, base[0] * l);
       p.rgb[o + 1] = Math.min(255, base[1] * l);
