@@ -60,9 +60,25 @@ function speechB64(from: number, seconds: number): string {
 /** A calm, repeatable figure for pictures: neutral mood, no idle animations, eyes ahead. */
 async function calm(hp: HostPage): Promise<void> {
   await hp.page.evaluate(() => {
-    const e = (window as unknown as { mimvox: { setMood(m: string): void; animQueue: unknown[] } }).mimvox;
+    const e = (
+      window as unknown as {
+        mimvox: {
+          setMood(m: string): void;
+          animQueue: unknown[];
+          poseName: string;
+          poseWeightOnLeft: boolean;
+          poseTemplates: Record<string, unknown>;
+          setPoseFromTemplate(t: unknown, ms?: number): void;
+        };
+      }
+    ).mimvox;
     e.setMood('neutral');
     e.animQueue.length = 0;
+    // the idle loop may have left any stance: take the same one, on the same foot, every time
+    // (the same stance again changes feet)
+    e.poseName = 'side';
+    e.setPoseFromTemplate(e.poseTemplates.side, 500);
+    if (!e.poseWeightOnLeft) e.setPoseFromTemplate(e.poseTemplates.side, 500);
   });
 }
 
@@ -363,7 +379,8 @@ describe('model switching', () => {
     const booted = await gpu(hp);
     expect(booted.sizes.length).toBeGreaterThan(0);
     for (const [w, h] of booted.sizes) expect(Math.max(w, h)).toBeLessThanOrEqual(1024);
-    expect(lines(hp)).toContain('[proto] текстуры: сжато 1 шт. до 1024px, освобождено ~12 МБ GPU');
+    // the models ship their maps at 1024 already, so the reduction has nothing left to do
+    expect(lines(hp)).toContain('[proto] текстуры: сжато 0 шт. до 1024px, освобождено ~0 МБ GPU');
     // each model drawn once (a model never drawn has nothing on the GPU yet)
     for (const id of ['rpm', 'rpmF']) {
       expect((await setAvatar(hp, id)).ok).toBe(true);
