@@ -69,6 +69,7 @@ async function calm(hp: HostPage): Promise<void> {
           poseWeightOnLeft: boolean;
           poseTemplates: Record<string, unknown>;
           setPoseFromTemplate(t: unknown, ms?: number): void;
+          setValue(name: string, value: number): void;
         };
       }
     ).mimvox;
@@ -79,6 +80,16 @@ async function calm(hp: HostPage): Promise<void> {
     e.poseName = 'side';
     e.setPoseFromTemplate(e.poseTemplates.side, 500);
     if (!e.poseWeightOnLeft) e.setPoseFromTemplate(e.poseTemplates.side, 500);
+    // the idle sway leaves the head and body turned where its last step took them
+    for (const n of [
+      'headRotateX',
+      'headRotateY',
+      'headRotateZ',
+      'bodyRotateX',
+      'bodyRotateY',
+      'bodyRotateZ',
+    ])
+      e.setValue(n, 0);
   });
 }
 
