@@ -9,7 +9,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HostPage, launchChromium, OUTPUT_DIR, openPage } from '../helpers/browser.ts';
+import {
+  type HostPage,
+  launchChromium,
+  OUTPUT_DIR,
+  openPage,
+  waitForFirstFrames,
+} from '../helpers/browser.ts';
 
 const DETECTOR_READY = '[proto] детектор визем: модель загружена, липсинк по звуку готов';
 const SIX = ['aa', 'E', 'O', 'I', 'U', 'PP'];
@@ -59,17 +65,7 @@ async function boot(
   });
   await hp.waitForConsole(DETECTOR_READY, 90_000);
   // shaders linked and two frames drawn: the first frames block the main thread for a while
-  await hp.page.waitForFunction(
-    () => {
-      const w = window as any;
-      const info = w.mimvox?.renderer?.info;
-      if (!info?.programs?.length) return false;
-      w.__firstDrawn ??= info.render.frame;
-      return info.render.frame >= w.__firstDrawn + 2;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
+  await waitForFirstFrames(hp, 60_000);
   return hp;
 }
 

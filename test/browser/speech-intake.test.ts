@@ -9,7 +9,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VisemeSmoother } from '../../avatar-prototype/lib/viseme-detector/smoother.ts';
 import { VISEME_COUNT, VISEME_NAMES } from '../../avatar-prototype/lib/viseme-detector/visemes.ts';
-import { type HostPage, launchChromium, OUTPUT_DIR, openPage } from '../helpers/browser.ts';
+import {
+  type HostPage,
+  launchChromium,
+  OUTPUT_DIR,
+  openPage,
+  waitForFirstFrames,
+} from '../helpers/browser.ts';
 
 const SAMPLES = resolve(import.meta.dirname, '../../dev/samples');
 const DETECTOR_READY = '[proto] детектор визем: модель загружена, липсинк по звуку готов';
@@ -41,21 +47,8 @@ async function boot(opts: { failDetector?: boolean } = {}): Promise<HostPage> {
       : undefined,
     waitFor: opts.failDetector ? '[proto] детектор визем: ошибка — ' : DETECTOR_READY,
   });
-  // The avatar's first frames after boot link its shaders and upload the model: a block of the
-  // main thread (seconds under a software GPU) that would eat the watch windows below. Wait for
-  // it to pass: programs in use, then two more frames drawn.
-  await hp.page.waitForFunction(
-    () => {
-      // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
-      const w = window as any;
-      const info = w.mimvox?.renderer?.info;
-      if (!info?.programs?.length) return false;
-      w.__firstDrawn ??= info.render.frame;
-      return info.render.frame >= w.__firstDrawn + 2;
-    },
-    undefined,
-    { timeout: 15000 },
-  );
+  // the first frames' block of the main thread would eat the watch windows below
+  await waitForFirstFrames(hp, 15000);
   return hp;
 }
 

@@ -11,7 +11,13 @@ import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTtsServer, type TtsServer } from '../../tools/tts-server/server.ts';
-import { type HostPage, launchChromium, OUTPUT_DIR, openPage } from '../helpers/browser.ts';
+import {
+  type HostPage,
+  launchChromium,
+  OUTPUT_DIR,
+  openPage,
+  waitForFirstFrames,
+} from '../helpers/browser.ts';
 
 const SYNTH_PATH = '/v1beta1/text:synthesize';
 const PICTURES = resolve(OUTPUT_DIR, 'text-speech');
@@ -106,18 +112,7 @@ async function boot(
     beforeGoto: (page) => page.route('**/model-en-mixed*.bin', (r) => r.fulfill({ status: 404, body: '' })),
     waitFor: '[proto] детектор визем: ошибка — ',
   });
-  await hp.page.waitForFunction(
-    () => {
-      // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
-      const w = window as any;
-      const info = w.mimvox?.renderer?.info;
-      if (!info?.programs?.length) return false;
-      w.__firstDrawn ??= info.render.frame;
-      return info.render.frame >= w.__firstDrawn + 2;
-    },
-    undefined,
-    { timeout: 20000 },
-  );
+  await waitForFirstFrames(hp, 20000);
   await hp.page.evaluate(
     async ({ lang, endpoint }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page

@@ -188,3 +188,23 @@ export async function openPage(browser: Browser, path: string, opts: OpenOptions
   if (opts.waitFor) await hp.waitForConsole(opts.waitFor);
   return hp;
 }
+
+/**
+ * Waits until the page's engine has programs in use and has drawn two more frames: the first
+ * frames link shaders and block the main thread (seconds under a software GPU), which would eat
+ * the time windows a test watches.
+ */
+export async function waitForFirstFrames(hp: HostPage, timeout: number): Promise<void> {
+  await hp.page.waitForFunction(
+    () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the engine object of the page
+      const w = window as any;
+      const info = w.mimvox?.renderer?.info;
+      if (!info?.programs?.length) return false;
+      w.__firstDrawn ??= info.render.frame;
+      return info.render.frame >= w.__firstDrawn + 2;
+    },
+    undefined,
+    { timeout },
+  );
+}
