@@ -1,7 +1,7 @@
 /** Assembles one avatar: skin, face parts, hair, clothes, weights, blend shapes, materials. */
 import { bottomCharts, bottomRelief, topCharts, topRelief } from './clothes.ts';
 import type { FaceFrame } from './figure.ts';
-import { browLine, figureFields, lipTubes } from './figure.ts';
+import { browLine, figureFields, lipTubes, mouthLineY } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
 import { despeckle, hairField, orientToNormals } from './hair.ts';
 import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
@@ -118,12 +118,12 @@ export function windLikeNormals(m: RawMesh): number {
 
 /** Separates the lips along the mouth line so that the jaw can open them; returns lip sides. */
 export function unweldMouth(m: RawMesh, f: FaceFrame): { mesh: RawMesh; lip: Int8Array } {
-  const [mx, my, mz] = f.mouth;
+  const [mx, , mz] = f.mouth;
   const hw = f.mouthHalfWidth - 0.0012 * f.s;
   const P = m.positions;
   const I = m.indices;
   const inZone = (x: number, y: number, z: number) =>
-    Math.abs(x - mx) < hw && Math.abs(y - my) < 0.009 * f.s && z > mz - 0.036 * f.s;
+    Math.abs(x - mx) < hw && Math.abs(y - mouthLineY(f, x)) < 0.009 * f.s && z > mz - 0.036 * f.s;
   const cls = new Int8Array(I.length / 3);
   const usedUp = new Uint8Array(P.length / 3);
   const usedLo = new Uint8Array(P.length / 3);
@@ -138,7 +138,7 @@ export function unweldMouth(m: RawMesh, f: FaceFrame): { mesh: RawMesh; lip: Int
       cz += P[v * 3 + 2]! / 3;
     }
     if (!inZone(cx, cy, cz)) continue;
-    cls[t] = cy > my ? 1 : -1;
+    cls[t] = cy > mouthLineY(f, cx) ? 1 : -1;
     for (let k = 0; k < 3; k++) (cls[t] > 0 ? usedUp : usedLo)[I[t * 3 + k]!] = 1;
   }
   const pos = Array.from(P);
@@ -383,7 +383,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const browC = srgb(...look.brows);
   const blush = srgb(look.skin[0] * 0.98, look.skin[1] * 0.8, look.skin[2] * 0.78);
   const hairDark = srgb(look.hair[0] / 255, look.hair[1] / 255, look.hair[2] / 255);
-  const [mx, my, mz] = f.mouth;
+  const [mx, , mz] = f.mouth;
   const lips = lipTubes(f, body);
   const headColour = (x: number, y: number, z: number): V3 => {
     let c = skinC;
@@ -455,12 +455,20 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       c = mixC(c, srgb(0.52, 0.46, 0.47), 0.3 * below * front * side);
     }
     const ld = Math.min(lips[0](x, y, z), lips[1](x, y, z));
-    const lipW = (1 - smoothstep(0.0003 * s, 0.0016 * s, ld)) * (z > mz - 0.03 * s ? 1 : 0);
+    // Ending at the mouth's corners: past them the tubes lie just under the cheek's skin, and
+    // their colour would show there as a pink patch.
+    // Along the mouth line too, where the lips turn in toward each other: seen from above, the
+    // lower lip's top would otherwise show a pale band that reads as teeth at TV size.
+    const seam = 1 - smoothstep(0.0022 * s, 0.0036 * s, Math.abs(y - mouthLineY(f, x)));
+    const lipW =
+      Math.max(1 - smoothstep(0.0003 * s, 0.0016 * s, ld), seam) *
+      (1 - smoothstep(f.mouthHalfWidth - 0.003 * s, f.mouthHalfWidth + 0.0008 * s, Math.abs(x - mx))) *
+      (z > mz - 0.03 * s ? 1 : 0);
     c = mixC(c, lipC, lipW);
     // The inside of the lips, toward the mouth line, darker.
     if (
       Math.abs(x - mx) < f.mouthHalfWidth &&
-      Math.abs(y - my) < 0.004 * s &&
+      Math.abs(y - mouthLineY(f, x)) < 0.004 * s &&
       z < mz - 0.003 * s &&
       z > mz - 0.035 * s
     )
