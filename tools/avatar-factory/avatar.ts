@@ -443,7 +443,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         c = mixC(c, srgb(0.1, 0.07, 0.06), (body === 'M' ? 0.75 : 0.92) * wU * ends);
         const l = lowerMargin(hc);
         const wL = smoothstep(l - 0.16, l - 0.06, vv) * (1 - smoothstep(l + 0.0, l + 0.06, vv));
-        c = mixC(c, srgb(0.24, 0.15, 0.13), 0.6 * wL * ends * (0.45 + 0.55 * outer));
+        // Light: on a closed or smiling eye it lies just under the lash line, a smudge if dark.
+        c = mixC(c, srgb(0.24, 0.15, 0.13), 0.38 * wL * ends * (0.45 + 0.55 * outer));
       }
     }
     // His shaven beard: a faint cool shadow over the upper lip, chin and jaw.

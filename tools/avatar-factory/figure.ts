@@ -334,13 +334,14 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
     const ny = -0.87;
     const nz = -0.49;
     const jawA = atL(fem ? 0.056 : 0.064, -0.05, 0);
-    const jawC = atL(fem ? 0.023 : 0.03, -0.106, 0);
+    const jawC = atL(fem ? 0.026 : 0.033, -0.106, 0);
     const dx = jawC[0] - jawA[0];
     const dy = jawC[1] - jawA[1];
     const dl = Math.hypot(dx, dy);
     const sx = -dy / dl;
     const sy = dx / dl;
-    const k = 0.014 * s;
+    // A wide round between them: a crisp edge would draw a crease across the cheek in the light.
+    const k = 0.022 * s;
     P.push(
       part(
         (x, y, z) => {

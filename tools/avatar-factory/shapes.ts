@@ -215,7 +215,9 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       const h = Math.atan2(m * qx, qz);
       const v = Math.atan2(qy, Math.hypot(qx, qz));
       const hc = Math.max(-LID_H, Math.min(LID_H, h));
-      const corner = 1 - smoothstep(LID_H - 0.05, LID_H + 0.35, Math.abs(h));
+      // Fading out slowly past the corners: where the turning lids meet the still socket wall
+      // in a short span, the skin folds into a dark crease beside a closed eye.
+      const corner = 1 - smoothstep(LID_H - 0.05, LID_H + 0.7, Math.abs(h));
       // The lid and the socket's wall around it turn together (a wall turning less than the
       // lid would fold over it); the turn fades out below the brow.
       const radial = 1 - smoothstep(R + 0.011 * s, R + 0.018 * s, r);
