@@ -402,8 +402,9 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         y - b0[1] - bt * by - 0.004 * s * Math.sin(Math.PI * bt ** 0.8),
       );
       const half = ((body === 'F' ? 0.0031 : 0.0034) + (0.0018 - (body === 'F' ? 0.0031 : 0.0034)) * bt) * s;
-      const browW = (1 - smoothstep(half * 0.75, half * 1.35, bd)) * (z > E[2] - 0.03 ? 1 : 0);
-      c = mixC(c, browC, browW);
+      // Soft edged and not quite opaque, so they read as hair rather than paint.
+      const browW = (1 - smoothstep(half * 0.55, half * 1.5, bd)) * (z > E[2] - 0.03 ? 1 : 0);
+      c = mixC(c, browC, 0.9 * browW);
       const ear = Math.exp(
         -(((x - m * 0.076 * s) / (0.012 * s)) ** 2 + ((y - (E[1] - 0.022 * s)) / (0.03 * s)) ** 2),
       );
@@ -422,7 +423,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       const fold =
         Math.exp(-(((r - (f.eyeRadius + 0.006 * s)) / (0.003 * s)) ** 2)) *
         smoothstep(e[1], e[1] + 0.008 * s, y);
-      c = mixC(c, mixC(skinC, srgb(0.45, 0.3, 0.27), 0.5), 0.14 * fold * (z > e[2] ? 1 : 0));
+      c = mixC(c, mixC(skinC, srgb(0.45, 0.3, 0.27), 0.5), 0.08 * fold * (z > e[2] ? 1 : 0));
       // A dark liner along the upper lid's margin, bolder toward the outer corner, and a soft
       // hint along the lower one: with the lashes they draw the eye's outline at TV size, and
       // the upper one stays as the lash line of a closed eye.
@@ -432,14 +433,16 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         const h = Math.atan2(m * (x - e[0]), qz);
         const vv = Math.atan2(y - e[1], Math.hypot(x - e[0], qz));
         const hc = Math.max(-LID_H, Math.min(LID_H, h));
-        const ends = 1 - smoothstep(LID_H - 0.05, LID_H + 0.2, Math.abs(h));
+        // Ending at the corners, where the lids hardly turn: past them, or wide near them, it
+        // would stay above a closed eye's line as a smudge.
+        const ends = 1 - smoothstep(LID_H - 0.3, LID_H, Math.abs(h));
         const outer = smoothstep(-0.2, 0.9, h);
         const u = upperMargin(hc);
         // His liner narrower and lighter than hers.
         const wide = body === 'M' ? 0.5 : 1;
         const wU =
           smoothstep(u - 0.08, u - 0.02, vv) *
-          (1 - smoothstep(u + (0.03 + 0.05 * outer) * wide, u + (0.09 + 0.07 * outer) * wide, vv));
+          (1 - smoothstep(u + (0.03 + 0.03 * outer) * wide, u + (0.09 + 0.04 * outer) * wide, vv));
         c = mixC(c, srgb(0.1, 0.07, 0.06), (body === 'M' ? 0.75 : 0.92) * wU * ends);
         const l = lowerMargin(hc);
         const wL = smoothstep(l - 0.16, l - 0.06, vv) * (1 - smoothstep(l + 0.0, l + 0.06, vv));
