@@ -224,7 +224,9 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       let w: number;
       if (which === 'upper') {
         const mU = upperMargin(hc);
-        w = v < mU - 0.25 ? 0 : 1 - smoothstep(mU + 0.05, mU + 0.45, v);
+        // Fading slowly up toward the brow: a short fade folds the skin above a closed lid into
+        // a ridge that draws a broken dark arc over the eye at TV size.
+        w = v < mU - 0.25 ? 0 : 1 - smoothstep(mU + 0.05, mU + 0.7, v);
       } else {
         const mL = lowerMargin(hc);
         w = v > mL + 0.25 ? 0 : 1 - smoothstep(mL - 0.05, mL - 0.7, v);
