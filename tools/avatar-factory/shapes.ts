@@ -145,7 +145,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   const isSkin = (t: Tag) => t.part === 'skin' || t.part === 'lash';
   // A wide-open jaw: at TV size an open vowel at speech level must drop the chin visibly.
   // Her smaller head a little wider, so her chin drops as far on screen as his.
-  const jawAngle = s < 1 ? 0.385 : 0.36;
+  const jawAngle = s < 1 ? 0.405 : 0.36;
 
   /** How much a vertex follows the lower jaw. */
   const jawW = (p: V3, t: Tag): number => {
