@@ -469,14 +469,15 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       (1 - smoothstep(f.mouthHalfWidth - 0.003 * s, f.mouthHalfWidth + 0.0008 * s, Math.abs(x - mx))) *
       (z > mz - 0.03 * s ? 1 : 0);
     c = mixC(c, lipC, lipW);
-    // The inside of the lips, toward the mouth line, darker.
-    if (
-      Math.abs(x - mx) < f.mouthHalfWidth &&
-      Math.abs(y - mouthLineY(f, x)) < 0.004 * s &&
-      z < mz - 0.003 * s &&
-      z > mz - 0.035 * s
-    )
-      c = mixC(c, srgb(0.45, 0.2, 0.2), smoothstep(mz - 0.003 * s, mz - 0.012 * s, z));
+    // The inside of the lips, toward the mouth line, darker. Fading out before the corners and
+    // away from the line: there the cheek's own skin curves back past the same depth, and a
+    // hard edged patch of it would read as a dark notch beside the mouth.
+    if (z < mz - 0.003 * s && z > mz - 0.035 * s) {
+      const inside =
+        (1 - smoothstep(f.mouthHalfWidth - 0.007 * s, f.mouthHalfWidth - 0.0025 * s, Math.abs(x - mx))) *
+        (1 - smoothstep(0.0025 * s, 0.004 * s, Math.abs(y - mouthLineY(f, x))));
+      c = mixC(c, srgb(0.45, 0.2, 0.2), inside * smoothstep(mz - 0.003 * s, mz - 0.012 * s, z));
+    }
     const phi = Math.atan2(x, z - (E[2] - 0.07 * s));
     const hl = hairline(f, phi, body);
     c = mixC(
