@@ -454,9 +454,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     if (body === 'M') {
       const below =
         smoothstep(E[1] - 0.05 * s, E[1] - 0.062 * s, y) * smoothstep(E[1] - 0.15 * s, E[1] - 0.125 * s, y);
-      const front = smoothstep(E[2] - 0.075 * s, E[2] - 0.04 * s, z);
-      const side = 1 - smoothstep(0.05 * s, 0.065 * s, Math.abs(x));
-      c = mixC(c, srgb(0.52, 0.46, 0.47), 0.3 * below * front * side);
+      // Fading out slowly round the jaw's sides and kept faint: a quicker or stronger fade drew
+      // a dark band from the mouth's corners down to the chin.
+      const front = smoothstep(E[2] - 0.1 * s, E[2] - 0.03 * s, z);
+      const side = 1 - smoothstep(0.03 * s, 0.065 * s, Math.abs(x));
+      c = mixC(c, srgb(0.52, 0.46, 0.47), 0.18 * below * front * side);
     }
     const ld = Math.min(lips[0](x, y, z), lips[1](x, y, z));
     // Ending at the mouth's corners: past them the tubes lie just under the cheek's skin, and

@@ -341,7 +341,7 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
     const sx = -dy / dl;
     const sy = dx / dl;
     // A wide round between them: a crisp edge would draw a crease across the cheek in the light.
-    const k = 0.022 * s;
+    const k = 0.03 * s;
     P.push(
       part(
         (x, y, z) => {
@@ -382,7 +382,8 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   {
     const c = atL(0, -0.104, 0.002);
     const r = fem ? r3(0.015, 0.0135, 0.0135) : r3(0.021, 0.015, 0.0145);
-    P.push(ell(c, r, fem ? 0.018 : 0.016));
+    // Blended in widely: a tighter blend leaves a crease from the mouth's corner to the chin.
+    P.push(ell(c, r, 0.024));
   }
   P.push(cone(at(-0.036, 0.022, -0.003), at(0.036, 0.022, -0.003), 0.012 * s, 0.012 * s, 0.016));
   // Nose: short and small, a soft button at the tip.
