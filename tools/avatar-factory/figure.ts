@@ -407,7 +407,9 @@ function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => nu
   const [mx, my, mz] = f.mouth;
   // Shallow: it ends before the teeth, so the closed lips meet in a dark line, not a view inside.
   // It follows the mouth line up toward the corners.
-  const slitE = ellipsoid([mx, my, mz], [f.mouthHalfWidth + 0.001, 0.0011 * s, 0.0065 * s]);
+  // Ending just inside the corners: run on past them, its thin tip left a pit in the cheek
+  // that caught the light as a speck beside the mouth.
+  const slitE = ellipsoid([mx, my, mz], [f.mouthHalfWidth - 0.0003 * s, 0.0011 * s, 0.0065 * s]);
   const slit = (x: number, y: number, z: number) => slitE(x, y - (mouthLineY(f, x) - my), z);
   const eyes = [f.eyeL, f.eyeR];
   return (d, x, y, z) => {
