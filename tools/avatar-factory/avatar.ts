@@ -1,7 +1,7 @@
 /** Assembles one avatar: skin, face parts, hair, clothes, weights, blend shapes, materials. */
 import { bottomCharts, bottomRelief, topCharts, topRelief } from './clothes.ts';
 import type { FaceFrame } from './figure.ts';
-import { browLine, figureFields, lipTubes } from './figure.ts';
+import { browLine, figureFields, lipTubes, mouthLineY } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
 import { despeckle, hairField, orientToNormals } from './hair.ts';
 import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
@@ -118,12 +118,12 @@ export function windLikeNormals(m: RawMesh): number {
 
 /** Separates the lips along the mouth line so that the jaw can open them; returns lip sides. */
 export function unweldMouth(m: RawMesh, f: FaceFrame): { mesh: RawMesh; lip: Int8Array } {
-  const [mx, my, mz] = f.mouth;
+  const [mx, , mz] = f.mouth;
   const hw = f.mouthHalfWidth - 0.0012 * f.s;
   const P = m.positions;
   const I = m.indices;
   const inZone = (x: number, y: number, z: number) =>
-    Math.abs(x - mx) < hw && Math.abs(y - my) < 0.009 * f.s && z > mz - 0.036 * f.s;
+    Math.abs(x - mx) < hw && Math.abs(y - mouthLineY(f, x)) < 0.009 * f.s && z > mz - 0.036 * f.s;
   const cls = new Int8Array(I.length / 3);
   const usedUp = new Uint8Array(P.length / 3);
   const usedLo = new Uint8Array(P.length / 3);
@@ -138,7 +138,7 @@ export function unweldMouth(m: RawMesh, f: FaceFrame): { mesh: RawMesh; lip: Int
       cz += P[v * 3 + 2]! / 3;
     }
     if (!inZone(cx, cy, cz)) continue;
-    cls[t] = cy > my ? 1 : -1;
+    cls[t] = cy > mouthLineY(f, cx) ? 1 : -1;
     for (let k = 0; k < 3; k++) (cls[t] > 0 ? usedUp : usedLo)[I[t * 3 + k]!] = 1;
   }
   const pos = Array.from(P);
@@ -383,7 +383,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const browC = srgb(...look.brows);
   const blush = srgb(look.skin[0] * 0.98, look.skin[1] * 0.8, look.skin[2] * 0.78);
   const hairDark = srgb(look.hair[0] / 255, look.hair[1] / 255, look.hair[2] / 255);
-  const [mx, my, mz] = f.mouth;
+  const [mx, , mz] = f.mouth;
   const lips = lipTubes(f, body);
   const headColour = (x: number, y: number, z: number): V3 => {
     let c = skinC;
@@ -402,8 +402,9 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         y - b0[1] - bt * by - 0.004 * s * Math.sin(Math.PI * bt ** 0.8),
       );
       const half = ((body === 'F' ? 0.0031 : 0.0034) + (0.0018 - (body === 'F' ? 0.0031 : 0.0034)) * bt) * s;
-      const browW = (1 - smoothstep(half * 0.75, half * 1.35, bd)) * (z > E[2] - 0.03 ? 1 : 0);
-      c = mixC(c, browC, browW);
+      // Soft edged and not quite opaque, so they read as hair rather than paint.
+      const browW = (1 - smoothstep(half * 0.55, half * 1.5, bd)) * (z > E[2] - 0.03 ? 1 : 0);
+      c = mixC(c, browC, 0.9 * browW);
       const ear = Math.exp(
         -(((x - m * 0.076 * s) / (0.012 * s)) ** 2 + ((y - (E[1] - 0.022 * s)) / (0.03 * s)) ** 2),
       );
@@ -422,7 +423,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       const fold =
         Math.exp(-(((r - (f.eyeRadius + 0.006 * s)) / (0.003 * s)) ** 2)) *
         smoothstep(e[1], e[1] + 0.008 * s, y);
-      c = mixC(c, mixC(skinC, srgb(0.45, 0.3, 0.27), 0.5), 0.14 * fold * (z > e[2] ? 1 : 0));
+      c = mixC(c, mixC(skinC, srgb(0.45, 0.3, 0.27), 0.5), 0.08 * fold * (z > e[2] ? 1 : 0));
       // A dark liner along the upper lid's margin, bolder toward the outer corner, and a soft
       // hint along the lower one: with the lashes they draw the eye's outline at TV size, and
       // the upper one stays as the lash line of a closed eye.
@@ -432,39 +433,53 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         const h = Math.atan2(m * (x - e[0]), qz);
         const vv = Math.atan2(y - e[1], Math.hypot(x - e[0], qz));
         const hc = Math.max(-LID_H, Math.min(LID_H, h));
-        const ends = 1 - smoothstep(LID_H - 0.05, LID_H + 0.2, Math.abs(h));
+        // Ending at the corners, where the lids hardly turn: past them, or wide near them, it
+        // would stay above a closed eye's line as a smudge.
+        const ends = 1 - smoothstep(LID_H - 0.3, LID_H, Math.abs(h));
         const outer = smoothstep(-0.2, 0.9, h);
         const u = upperMargin(hc);
         // His liner narrower and lighter than hers.
         const wide = body === 'M' ? 0.5 : 1;
         const wU =
           smoothstep(u - 0.08, u - 0.02, vv) *
-          (1 - smoothstep(u + (0.03 + 0.05 * outer) * wide, u + (0.09 + 0.07 * outer) * wide, vv));
+          (1 - smoothstep(u + (0.03 + 0.03 * outer) * wide, u + (0.09 + 0.04 * outer) * wide, vv));
         c = mixC(c, srgb(0.1, 0.07, 0.06), (body === 'M' ? 0.75 : 0.92) * wU * ends);
         const l = lowerMargin(hc);
         const wL = smoothstep(l - 0.16, l - 0.06, vv) * (1 - smoothstep(l + 0.0, l + 0.06, vv));
-        c = mixC(c, srgb(0.24, 0.15, 0.13), 0.6 * wL * ends * (0.45 + 0.55 * outer));
+        // Light: on a closed or smiling eye it lies just under the lash line, a smudge if dark.
+        c = mixC(c, srgb(0.24, 0.15, 0.13), 0.38 * wL * ends * (0.45 + 0.55 * outer));
       }
     }
     // His shaven beard: a faint cool shadow over the upper lip, chin and jaw.
     if (body === 'M') {
       const below =
         smoothstep(E[1] - 0.05 * s, E[1] - 0.062 * s, y) * smoothstep(E[1] - 0.15 * s, E[1] - 0.125 * s, y);
-      const front = smoothstep(E[2] - 0.075 * s, E[2] - 0.04 * s, z);
-      const side = 1 - smoothstep(0.05 * s, 0.065 * s, Math.abs(x));
-      c = mixC(c, srgb(0.52, 0.46, 0.47), 0.3 * below * front * side);
+      // Fading out slowly round the jaw's sides and kept faint: a quicker or stronger fade drew
+      // a dark band from the mouth's corners down to the chin.
+      const front = smoothstep(E[2] - 0.1 * s, E[2] - 0.03 * s, z);
+      const side = 1 - smoothstep(0.03 * s, 0.065 * s, Math.abs(x));
+      c = mixC(c, srgb(0.52, 0.46, 0.47), 0.18 * below * front * side);
     }
     const ld = Math.min(lips[0](x, y, z), lips[1](x, y, z));
-    const lipW = (1 - smoothstep(0.0003 * s, 0.0016 * s, ld)) * (z > mz - 0.03 * s ? 1 : 0);
+    // Ending at the mouth's corners: past them the tubes lie just under the cheek's skin, and
+    // their colour would show there as a pink patch.
+    // Along the mouth line too, where the lips turn in toward each other: seen from above, the
+    // lower lip's top would otherwise show a pale band that reads as teeth at TV size.
+    const seam = 1 - smoothstep(0.0022 * s, 0.0036 * s, Math.abs(y - mouthLineY(f, x)));
+    const lipW =
+      Math.max(1 - smoothstep(0.0003 * s, 0.0016 * s, ld), seam) *
+      (1 - smoothstep(f.mouthHalfWidth - 0.003 * s, f.mouthHalfWidth + 0.0008 * s, Math.abs(x - mx))) *
+      (z > mz - 0.03 * s ? 1 : 0);
     c = mixC(c, lipC, lipW);
-    // The inside of the lips, toward the mouth line, darker.
-    if (
-      Math.abs(x - mx) < f.mouthHalfWidth &&
-      Math.abs(y - my) < 0.004 * s &&
-      z < mz - 0.003 * s &&
-      z > mz - 0.035 * s
-    )
-      c = mixC(c, srgb(0.45, 0.2, 0.2), smoothstep(mz - 0.003 * s, mz - 0.012 * s, z));
+    // The inside of the lips, toward the mouth line, darker. Fading out before the corners and
+    // away from the line: there the cheek's own skin curves back past the same depth, and a
+    // hard edged patch of it would read as a dark notch beside the mouth.
+    if (z < mz - 0.003 * s && z > mz - 0.035 * s) {
+      const inside =
+        (1 - smoothstep(f.mouthHalfWidth - 0.007 * s, f.mouthHalfWidth - 0.0025 * s, Math.abs(x - mx))) *
+        (1 - smoothstep(0.0025 * s, 0.004 * s, Math.abs(y - mouthLineY(f, x))));
+      c = mixC(c, srgb(0.45, 0.2, 0.2), inside * smoothstep(mz - 0.003 * s, mz - 0.012 * s, z));
+    }
     const phi = Math.atan2(x, z - (E[2] - 0.07 * s));
     const hl = hairline(f, phi, body);
     c = mixC(

@@ -31,6 +31,8 @@ export interface FaceFrame {
   /** Centre of the mouth line at the front of the lips. */
   mouth: V3;
   mouthHalfWidth: number;
+  /** How far the mouth line rises at the corners: a soft pleasant line at rest. */
+  mouthLift: number;
   /** A point on the jaw's hinge axis (the axis is world X). */
   jawHinge: V3;
   noseTip: V3;
@@ -63,7 +65,8 @@ export function faceFrame(sk: Skeleton): FaceFrame {
     eyeR: [eR.x, eR.y, eR.z],
     eyeRadius: 0.0145 * s,
     mouth: at(0, lowerY(-0.072), 0.025),
-    mouthHalfWidth: (sk.body === 'M' ? 0.025 : 0.0225) * s,
+    mouthHalfWidth: (sk.body === 'M' ? 0.0235 : 0.0213) * s,
+    mouthLift: 0.0015 * s,
     jawHinge: at(0, -0.035, -0.075),
     noseTip: at(0, -0.037, 0.044),
     chin: at(0, lowerY(-0.112), 0.014),
@@ -72,6 +75,15 @@ export function faceFrame(sk: Skeleton): FaceFrame {
     // High over the large eyes; hers a little lower, below the fringe.
     browY: sk.body === 'M' ? 0.0235 : 0.0215,
   };
+}
+
+/**
+ * Height of the line between the lips at x: level in the middle, rising toward the corners
+ * (and on past them, flat), so the resting mouth reads friendly rather than sulky.
+ */
+export function mouthLineY(f: FaceFrame, x: number): number {
+  const u = Math.min(1, Math.abs(x - f.mouth[0]) / f.mouthHalfWidth);
+  return f.mouth[1] + f.mouthLift * u * u;
 }
 
 type Part = Bounded;
@@ -259,32 +271,41 @@ export function browLine(f: FaceFrame, m: number): [V3, V3] {
 /** The upper and lower lip volumes (also used to colour the lips). */
 export function lipTubes(f: FaceFrame, body: BodyKind): [Sdf, Sdf] {
   const { s, eyes: E } = f;
-  // Heights relative to the mouth line, depths relative to the eyes.
-  // Widths follow the mouth's half width (his 0.025 at scale 1); hers are fuller.
+  // Heights relative to the mouth line (which rises toward the corners), depths relative to
+  // the eyes. Widths follow the mouth's half width (0.025 at scale 1 here); hers fuller.
   const wx = f.mouthHalfWidth / (0.025 * s);
-  const at = (x: number, y: number, z: number): V3 => [E[0] + x * s * wx, f.mouth[1] + y * s, E[2] + z * s];
-  const lw = body === 'F' ? 1.05 : 0.96;
+  const at = (x: number, y: number, z: number): V3 => {
+    const px = E[0] + x * s * wx;
+    return [px, mouthLineY(f, px) + y * s, E[2] + z * s];
+  };
+  const lw = body === 'F' ? 1.1 : 0.92;
+  // Her lower lip no fuller than his relative to the upper: full, not pouty.
+  const lwL = body === 'F' ? 1.0 : 0.92;
   return [
+    // A clear upper lip with a gentle bow: two soft peaks either side of a shallow notch.
     tube(
       [
-        at(-0.025, 0.003, 0.011),
-        at(-0.011, 0.0057, 0.0205),
-        at(0, 0.0063, 0.0225),
-        at(0.011, 0.0057, 0.0205),
-        at(0.025, 0.003, 0.011),
+        at(-0.025, 0.0014, 0.011),
+        at(-0.016, 0.0039, 0.0188),
+        at(-0.0055, 0.0049, 0.0226),
+        at(0, 0.0043, 0.0232),
+        at(0.0055, 0.0049, 0.0226),
+        at(0.016, 0.0039, 0.0188),
+        at(0.025, 0.0014, 0.011),
       ],
-      [0.0028, 0.0052 * lw, 0.0058 * lw, 0.0052 * lw, 0.0028].map((r) => r * s),
-      0.003,
+      [0.0018, 0.0037 * lw, 0.004 * lw, 0.0038 * lw, 0.004 * lw, 0.0037 * lw, 0.0018].map((r) => r * s),
+      0.0025,
     ),
+    // A modest lower lip, a little behind the upper one.
     tube(
       [
-        at(-0.023, -0.003, 0.011),
-        at(-0.01, -0.0058, 0.0185),
-        at(0, -0.0063, 0.0205),
-        at(0.01, -0.0058, 0.0185),
-        at(0.023, -0.003, 0.011),
+        at(-0.023, -0.0014, 0.011),
+        at(-0.012, -0.0044, 0.0185),
+        at(0, -0.0048, 0.0204),
+        at(0.012, -0.0044, 0.0185),
+        at(0.023, -0.0014, 0.011),
       ],
-      [0.003, 0.0056 * lw, 0.0061 * lw, 0.0056 * lw, 0.003].map((r) => r * s),
+      [0.002, 0.0043 * lwL, 0.0046 * lwL, 0.0043 * lwL, 0.002].map((r) => r * s),
       0.003,
     ),
   ];
@@ -302,19 +323,34 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   P.push(ell(at(0, -0.015, -0.082), r3(0.064, 0.065, 0.072), 0.03));
   // Below the cheekbones heights are pulled up (lowerY): a short lower face.
   const atL = (x: number, y: number, z: number): V3 => at(x, lowerY(y), z);
-  // The lower face, its underside cut along the jaw line from the chin back to the jaw's angle,
-  // so that the jaw stands off the throat instead of sagging into it.
+  // The lower face as one convex volume: an ellipsoid cut underneath along the jaw line from
+  // the chin back to the jaw's angle (so the jaw stands off the throat), and at each side along
+  // the line from the jaw's angle to the chin, softly, so cheek, jaw and chin are one clean
+  // surface with a defined jawline (separate jaw and chin volumes left creases and lumps).
   {
-    const c = atL(0, -0.058, -0.036);
-    const lowerFace = ellipsoid(c, r3(fem ? 0.042 : 0.05, 0.05, 0.058));
+    const c = atL(0, -0.056, -0.036);
+    const lowerFace = ellipsoid(c, r3(fem ? 0.054 : 0.062, 0.052, 0.058));
     const chinB = atL(0, -0.118, 0.0);
     const ny = -0.87;
     const nz = -0.49;
+    const jawA = atL(fem ? 0.056 : 0.064, -0.05, 0);
+    const jawC = atL(fem ? 0.026 : 0.033, -0.106, 0);
+    const dx = jawC[0] - jawA[0];
+    const dy = jawC[1] - jawA[1];
+    const dl = Math.hypot(dx, dy);
+    const sx = -dy / dl;
+    const sy = dx / dl;
+    // A wide round between them: a crisp edge would draw a crease across the cheek in the light.
+    const k = 0.03 * s;
     P.push(
       part(
-        (x, y, z) => smax(lowerFace(x, y, z), (y - chinB[1]) * ny + (z - chinB[2]) * nz, 0.008 * s),
+        (x, y, z) => {
+          let d = smax(lowerFace(x, y, z), (y - chinB[1]) * ny + (z - chinB[2]) * nz, 0.008 * s);
+          d = smax(d, (Math.abs(x) - jawA[0]) * sx + (y - jawA[1]) * sy, k);
+          return d;
+        },
         c,
-        0.06 * s,
+        0.062 * s,
         0.03,
       ),
     );
@@ -322,17 +358,6 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   // The mid face from cheek to cheek, one broad volume so the cheeks round off without lumps.
   P.push(ell(at(0, -0.031, -0.025), r3(fem ? 0.055 : 0.06, 0.035, 0.045), 0.03));
   for (const m of [1, -1]) {
-    // The jaw line from its angle to the chin: his wide at the angle and at the chin (square),
-    // hers narrower and tapering to a small chin.
-    P.push(
-      cone(
-        atL(m * (fem ? 0.035 : 0.045), -0.06, -0.07),
-        atL(m * (fem ? 0.012 : 0.017), -0.104, -0.003),
-        (fem ? 0.011 : 0.0125) * s,
-        (fem ? 0.0095 : 0.0115) * s,
-        0.018,
-      ),
-    );
     // Ear with a hollow.
     const ear = ellipsoid(at(m * 0.074, -0.022, -0.078), r3(0.011, 0.03, 0.019));
     const concha = sphere(at(m * 0.084, -0.026, -0.074), 0.0085 * s);
@@ -353,18 +378,13 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
     // Brows, slightly raised.
     P.push(cone(...browLine(f, m), (fem ? 0.0036 : 0.0044) * s, 0.0026 * s, 0.004));
   }
-  // Chin: his broad and square (two rounds side by side), hers one small round.
-  if (fem) P.push(part(sphere(atL(0, -0.105, 0.003), 0.0145 * s), atL(0, -0.105, 0.003), 0.015 * s, 0.018));
-  else
-    for (const m of [1, -1])
-      P.push(
-        part(
-          sphere(atL(m * 0.008, -0.105, 0.002), 0.0155 * s),
-          atL(m * 0.008, -0.105, 0.002),
-          0.016 * s,
-          0.016,
-        ),
-      );
+  // Chin: his broad and squarish, hers small and round.
+  {
+    const c = atL(0, -0.104, 0.002);
+    const r = fem ? r3(0.015, 0.0135, 0.0135) : r3(0.021, 0.015, 0.0145);
+    // Blended in widely: a tighter blend leaves a crease from the mouth's corner to the chin.
+    P.push(ell(c, r, 0.024));
+  }
   P.push(cone(at(-0.036, 0.022, -0.003), at(0.036, 0.022, -0.003), 0.012 * s, 0.012 * s, 0.016));
   // Nose: short and small, a soft button at the tip.
   P.push(cone(at(0, 0.002, 0.004), at(0, -0.034, 0.032), 0.0058 * s, (fem ? 0.0078 : 0.009) * s, 0.008));
@@ -372,8 +392,11 @@ function headParts(f: FaceFrame, body: BodyKind): Part[] {
   // Lips.
   const [upper, lower] = lipTubes(f, body);
   const lipY = (f.mouth[1] - E[1]) / s;
-  P.push(segPart(upper, at(-0.025, lipY - 0.0015, 0.01), at(0.025, lipY + 0.0085, 0.025), 0.008 * s, 0.004));
-  P.push(segPart(lower, at(-0.023, lipY - 0.0115, 0.01), at(0.023, lipY + 0.0005, 0.025), 0.009 * s, 0.004));
+  // A soft fill under the lower lip: without it the fold below the lip is deep enough that the
+  // lower teeth come close behind its skin.
+  P.push(ell(at(0, lipY - 0.013, 0.011), r3(0.017, 0.008, 0.009), 0.008));
+  P.push(segPart(upper, at(-0.025, lipY - 0.0015, 0.01), at(0.025, lipY + 0.01, 0.025), 0.008 * s, 0.004));
+  P.push(segPart(lower, at(-0.023, lipY - 0.0115, 0.01), at(0.023, lipY + 0.002, 0.025), 0.009 * s, 0.004));
   return P;
 }
 
@@ -383,7 +406,11 @@ function carve(f: FaceFrame): (d: number, x: number, y: number, z: number) => nu
   const s = f.s;
   const [mx, my, mz] = f.mouth;
   // Shallow: it ends before the teeth, so the closed lips meet in a dark line, not a view inside.
-  const slit = ellipsoid([mx, my, mz], [f.mouthHalfWidth + 0.001, 0.0011 * s, 0.0065 * s]);
+  // It follows the mouth line up toward the corners.
+  // Ending just inside the corners: run on past them, its thin tip left a pit in the cheek
+  // that caught the light as a speck beside the mouth.
+  const slitE = ellipsoid([mx, my, mz], [f.mouthHalfWidth - 0.0003 * s, 0.0011 * s, 0.0065 * s]);
+  const slit = (x: number, y: number, z: number) => slitE(x, y - (mouthLineY(f, x) - my), z);
   const eyes = [f.eyeL, f.eyeR];
   return (d, x, y, z) => {
     for (let e = 0; e < 2; e++) {

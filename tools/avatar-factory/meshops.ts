@@ -145,7 +145,8 @@ export async function simplify(
   if (m.indices.length / 3 <= targetTriangles) return m;
   let idx: Uint32Array;
   if (colour) {
-    // Keep vertices where the colour changes (brows, lips), not only where the shape bends.
+    // Keep vertices where the colour changes (brows, lips), not only where the shape bends:
+    // weighted strongly, or long triangles carry a brow's colour down onto the lids in streaks.
     const n = m.positions.length / 3;
     const attrs = new Float32Array(n * 3);
     for (let i = 0; i < n; i++)
@@ -156,7 +157,7 @@ export async function simplify(
       3,
       attrs,
       3,
-      [0.5, 0.5, 0.5],
+      [1.2, 1.2, 1.2],
       null,
       targetTriangles * 3,
       maxError,

@@ -3,7 +3,7 @@ import validator from 'gltf-validator';
 import sharp from 'sharp';
 import { Vector3 } from 'three';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { faceFrame } from './figure.ts';
+import { faceFrame, figureFields, mouthLineY } from './figure.ts';
 import { MODEL_FILES } from './files.ts';
 import { poseValues } from './poses.ts';
 import { meshByName, nodeByName, posable, readModel, skinPositions, targetNames, worldPos } from './read.ts';
@@ -496,6 +496,26 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       }
     }
     expect(bare.slice(0, 5)).toEqual([]);
+  });
+
+  it('keeps the teeth, gums, mouth lining and tongue inside the head, except behind the lips', () => {
+    // A gum ridge running on sideways, or a jaw cut too narrow, shows them through the cheeks.
+    const fields = figureFields(buildSkeleton(body, true));
+    const f = fields.face;
+    const out: string[] = [];
+    for (const name of ['AvatarTeeth', 'AvatarTongue']) {
+      const pos = meshByName(m.doc, name).listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+      for (let i = 0; i < pos.length; i += 3) {
+        const [x, y, z] = [pos[i]!, pos[i + 1]!, pos[i + 2]!];
+        const behindLips =
+          Math.abs(x - f.mouth[0]) < f.mouthHalfWidth + 0.002 &&
+          Math.abs(y - mouthLineY(f, x)) < 0.004 &&
+          z > f.mouth[2] - 0.02;
+        if (!behindLips && fields.skin.sdf(x, y, z) > -0.001)
+          out.push(`${name} (${x.toFixed(3)}, ${y.toFixed(3)}, ${z.toFixed(3)})`);
+      }
+    }
+    expect(out.slice(0, 5)).toEqual([]);
   });
 
   it('hangs the hair on its chains: a turned chain swings the locks and leaves the crown', () => {

@@ -108,7 +108,9 @@ export async function teeth(f: FaceFrame): Promise<{ upper: ColoredMesh; lower: 
       const t = Math.asin(u);
       // Flush with the front of the teeth, so lips pressed or pulled back do not bare it.
       const zc = front - 0.0047 * s - depth * (1 - Math.cos(t));
-      return Math.hypot(z - zc, (y - (edge + sgn * 0.0105 * s)) * 0.8) - 0.0043 * s;
+      const ridge = Math.hypot(z - zc, (y - (edge + sgn * 0.0105 * s)) * 0.8) - 0.0043 * s;
+      // Ending just past the last tooth, not running on sideways into the cheeks.
+      return Math.max(ridge, Math.abs(x - mx) - hw * 1.3);
     };
     const sdf: Sdf = (x, y, z) => {
       let d = gum(x, y, z);
@@ -131,8 +133,9 @@ export async function teeth(f: FaceFrame): Promise<{ upper: ColoredMesh; lower: 
 export async function mouthCavity(f: FaceFrame): Promise<ColoredMesh> {
   const s = f.s;
   const [mx, my, mz] = f.mouth;
-  // Its front stays behind the lips' skin even when the lips roll in or press.
-  const e = ellipsoid([mx, my - 0.004 * s, mz - 0.036 * s], [0.026 * s, 0.017 * s, 0.03 * s]);
+  // Its front stays behind the lips' skin even when the lips roll in or press, its sides inside
+  // the jaw.
+  const e = ellipsoid([mx, my - 0.004 * s, mz - 0.036 * s], [0.024 * s, 0.017 * s, 0.03 * s]);
   const m = await simplify(
     polygonize(e, [mx - 0.04, my - 0.03, mz - 0.08], [mx + 0.04, my + 0.03, mz + 0.01], 0.002 * s),
     800,

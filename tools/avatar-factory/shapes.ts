@@ -3,7 +3,7 @@
  * turn about the eyeball centre, lips and corners move under smooth masks. Each field maps a
  * vertex (position, normal, tag) to its offset at weight 1.
  */
-import type { FaceFrame } from './figure.ts';
+import { type FaceFrame, mouthLineY } from './figure.ts';
 import { LID_H, lowerMargin, upperMargin } from './parts.ts';
 import { smoothstep, type V3 } from './sdf.ts';
 
@@ -144,7 +144,8 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   const hinge = f.jawHinge;
   const isSkin = (t: Tag) => t.part === 'skin' || t.part === 'lash';
   // A wide-open jaw: at TV size an open vowel at speech level must drop the chin visibly.
-  const jawAngle = 0.36;
+  // Her smaller head a little wider, so her chin drops as far on screen as his.
+  const jawAngle = s < 1 ? 0.405 : 0.36;
 
   /** How much a vertex follows the lower jaw. */
   const jawW = (p: V3, t: Tag): number => {
@@ -154,8 +155,11 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       return 1 - 0.3 * smoothstep(0.45 * hw, 0.95 * hw, Math.abs(p[0] - mx));
     if (t.part === 'upperTeeth' || t.part === 'eyeL' || t.part === 'eyeR' || t.part === 'lash') return 0;
     const dx = Math.abs(p[0] - mx);
-    const dy = p[1] - my;
-    if (t.part === 'cavity') return dy < -0.004 * s ? 1 : dy < 0.004 * s ? 0.5 : 0;
+    const dy = p[1] - mouthLineY(f, p[0]);
+    if (t.part === 'cavity') {
+      const cy = p[1] - my;
+      return cy < -0.004 * s ? 1 : cy < 0.004 * s ? 0.5 : 0;
+    }
     // Below the mouth line the skin follows the jaw fully at the middle and less towards the
     // corners, which stay put, so an open mouth is a rounded opening rather than a slot with
     // straight sides; a little lower down everything follows fully again.
@@ -184,18 +188,18 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
   /** Lips region, split by the seam. */
   const lipW = (p: V3): number => {
     const dx = Math.abs(p[0] - mx);
-    const dy = Math.abs(p[1] - my);
+    const dy = Math.abs(p[1] - mouthLineY(f, p[0]));
     return (
       (1 - smoothstep(hw - 0.004 * s, hw + 0.01 * s, dx)) *
       (1 - smoothstep(0.008 * s, 0.018 * s, dy)) *
       smoothstep(mz - 0.03 * s, mz - 0.012 * s, p[2])
     );
   };
-  const upper = (p: V3, t: Tag) => (t.lip > 0 || (t.lip === 0 && p[1] > my) ? 1 : 0);
-  const lower = (p: V3, t: Tag) => (t.lip < 0 || (t.lip === 0 && p[1] <= my) ? 1 : 0);
+  const upper = (p: V3, t: Tag) => (t.lip > 0 || (t.lip === 0 && p[1] > mouthLineY(f, p[0])) ? 1 : 0);
+  const lower = (p: V3, t: Tag) => (t.lip < 0 || (t.lip === 0 && p[1] <= mouthLineY(f, p[0])) ? 1 : 0);
   const halfSide = (p: V3, m: number) => smoothstep(-0.006 * s, 0.01 * s, m * (p[0] - mx));
   const cornerW = (p: V3, m: number, r = 0.014) =>
-    gauss(p, [mx + m * hw, my, mz - 0.008 * s], [r * s, r * s, r * s * 1.3]);
+    gauss(p, [mx + m * hw, my + f.mouthLift, mz - 0.008 * s], [r * s, r * s, r * s * 1.3]);
   const mouthRegion = (p: V3) => gauss(p, [mx, my, mz - 0.01 * s], [0.04 * s, 0.03 * s, 0.04 * s]);
 
   /** Lid turn of one eye: the upper (or lower) lid region turns about the eyeball centre. */
@@ -212,14 +216,18 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       const h = Math.atan2(m * qx, qz);
       const v = Math.atan2(qy, Math.hypot(qx, qz));
       const hc = Math.max(-LID_H, Math.min(LID_H, h));
-      const corner = 1 - smoothstep(LID_H - 0.05, LID_H + 0.35, Math.abs(h));
+      // Fading out slowly past the corners: where the turning lids meet the still socket wall
+      // in a short span, the skin folds into a dark crease beside a closed eye.
+      const corner = 1 - smoothstep(LID_H - 0.05, LID_H + 0.7, Math.abs(h));
       // The lid and the socket's wall around it turn together (a wall turning less than the
       // lid would fold over it); the turn fades out below the brow.
       const radial = 1 - smoothstep(R + 0.011 * s, R + 0.018 * s, r);
       let w: number;
       if (which === 'upper') {
         const mU = upperMargin(hc);
-        w = v < mU - 0.25 ? 0 : 1 - smoothstep(mU + 0.05, mU + 0.45, v);
+        // Fading slowly up toward the brow: a short fade folds the skin above a closed lid into
+        // a ridge that draws a broken dark arc over the eye at TV size.
+        w = v < mU - 0.25 ? 0 : 1 - smoothstep(mU + 0.05, mU + 0.7, v);
       } else {
         const mL = lowerMargin(hc);
         w = v > mL + 0.25 ? 0 : 1 - smoothstep(mL - 0.05, mL - 0.7, v);
@@ -231,20 +239,23 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       // Pushed out a little as it turns, so a closing lid slides over the other lid's margin
       // instead of meeting it in the same surface (where the two would show through each other).
       // The lashes, rooted under the lid's rim, come out onto the closed lid to draw its line.
-      const k = ((t.part === 'lash' ? push + 0.0026 : push) * s * w) / r;
-      // Their tips also droop, so that the closed lashes face the viewer rather than edge-on.
-      const droop = t.part === 'lash' ? Math.max(0, r - R - 0.0012 * s) * 0.85 * w : 0;
+      // Their tips lie back toward the lid and droop a little, so the closed lashes draw one
+      // even line along the lid's edge instead of a dark wedge hanging below it.
+      const out = t.part === 'lash' ? Math.max(0, r - R - 0.0012 * s) : 0;
+      const k = ((t.part === 'lash' ? push + 0.0026 : push) * s * w - 0.4 * out * w) / r;
+      const droop = out * 0.45 * w;
       return [d[0] + qx * k, d[1] + qy * k - droop, d[2] + qz * k];
     };
-  // Closing angle so the upper margin comes down nearly to the lower one: the upper lid, pushed
-  // out a little, then lies over the lower lid's margin, and its liner and lashes stay in sight
-  // as one dark line instead of tucking in behind the lower lid.
-  const MEET = 0.08;
+  // The closed eye's line lies a quarter of the way up from the lower margin to the upper: a
+  // gentle arc rather than the lower margin's deep curve (which read as a dark V at TV size).
+  // The upper lid comes down just past it, pushed out a little, so it lies over the lower lid's
+  // margin and its liner and lashes stay in sight as one dark line.
+  const MEET = 0.24;
   const blinkUpper = (h: number) => {
     const u = upperMargin(h);
     const l = lowerMargin(h);
     // A little further toward the corners, where the large eye would show a sliver of white.
-    return Math.max(0, u - (l + MEET * (u - l))) * (1.04 + 0.16 * smoothstep(0.5, 1.05, Math.abs(h)));
+    return Math.max(0, u - (l + MEET * (u - l))) * (1.06 + 0.16 * smoothstep(0.5, 1.05, Math.abs(h)));
   };
   const blinkLower = (h: number) => {
     const u = upperMargin(h);
@@ -471,7 +482,7 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
     'mouthRollLower',
     skinOnly((p, _n, t) => {
       const w = lipW(p) * lower(p, t);
-      return w > 1e-3 ? scale([0, 0.002 * s, -0.0045 * s], w) : null;
+      return w > 1e-3 ? scale([0, 0.002 * s, -0.0036 * s], w) : null;
     }),
   );
   F.set(
@@ -491,11 +502,12 @@ export function shapeFields(f: FaceFrame): Map<string, Field> {
       return w > 1e-3 ? scale([0, 0.0032 * s, 0.0018 * s], w) : null;
     }),
   );
+  // Both lips go up together (the lower one pushing the upper), so the closed mouth stays closed.
   F.set(
     'mouthShrugUpper',
-    skinOnly((p, _n, t) => {
-      const w = lipW(p) * upper(p, t);
-      return w > 1e-3 ? scale([0, 0.0028 * s, 0.0008 * s], w) : null;
+    skinOnly((p) => {
+      const w = lipW(p);
+      return w > 1e-3 ? scale([0, 0.0024 * s, 0.0008 * s], w) : null;
     }),
   );
   // Tongue motions (used by tongueOut and the visemes).
