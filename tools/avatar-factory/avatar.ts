@@ -248,13 +248,14 @@ function hairline(f: FaceFrame, phi: number, body: BodyKind): number {
   const pts: [number, number][] =
     body === 'M'
       ? [
-          [0, 0.062],
-          [0.3, 0.064],
-          [0.6, 0.055],
-          [0.9, 0.032],
+          [0, 0.075],
+          [0.3, 0.075],
+          [0.6, 0.066],
+          [0.9, 0.042],
           [1.25, 0.012],
           [1.55, 0.012],
           [2.1, -0.03],
+          [2.6, -0.062],
           [Math.PI, -0.07],
         ]
       : [
@@ -266,10 +267,12 @@ function hairline(f: FaceFrame, phi: number, body: BodyKind): number {
           [2.1, -0.04],
           [Math.PI, -0.08],
         ];
+  // His hair is swept from a parting on his right: its line falls toward his left temple.
+  const sweep = body === 'M' ? -0.013 * smoothstep(0.05, 0.45, phi) * (1 - smoothstep(0.8, 1.2, phi)) : 0;
   for (let i = 0; i + 1 < pts.length; i++) {
     const [a0, y0] = pts[i]!;
     const [a1, y1] = pts[i + 1]!;
-    if (a <= a1) return E + (y0 + ((a - a0) / (a1 - a0)) * (y1 - y0)) * s;
+    if (a <= a1) return E + (y0 + ((a - a0) / (a1 - a0)) * (y1 - y0) + sweep) * s;
   }
   return E + pts[pts.length - 1]![1] * s;
 }
