@@ -259,9 +259,9 @@ function hairline(f: FaceFrame, phi: number, body: BodyKind): number {
           [Math.PI, -0.07],
         ]
       : [
-          [0, 0.045],
-          [0.5, 0.042],
-          [0.9, 0.02],
+          [0, 0.055],
+          [0.5, 0.05],
+          [0.9, 0.022],
           [1.3, 0.0],
           [1.6, 0.0],
           [2.1, -0.04],
@@ -470,9 +470,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       c = mixC(c, srgb(0.45, 0.2, 0.2), smoothstep(mz - 0.003 * s, mz - 0.012 * s, z));
     const phi = Math.atan2(x, z - (E[2] - 0.07 * s));
     const hl = hairline(f, phi, body);
+    // Darker toward the hairline. Hers only a little: the host page repaints her hair blonde,
+    // and skin showing between her locks in a brown band would read as dark specks there.
     c = mixC(
       c,
-      mixC(skinC, hairDark, 0.55),
+      mixC(skinC, hairDark, body === 'F' ? 0.15 : 0.55),
       smoothstep(hl - 0.005 * s, hl + 0.003 * s, y) * (y > E[1] - 0.1 ? 1 : 0),
     );
     return c;
@@ -586,6 +588,15 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         (1 - smoothstep(hairline(f, 0, body) + 0.02 * s, hairline(f, 0, body) + 0.045 * s, y));
       down *= 1 - 0.8 * front;
       ao += (1 - ao) * 0.6 * front;
+    } else {
+      // Her fringe's tips over the forehead: shaded as deep as an underside, each would carry a
+      // dark rim and the edge would read as a row of teeth.
+      const fringe =
+        smoothstep(0.6, 0.85, rz / (Math.hypot(rx, rz) || 1)) *
+        (1 - smoothstep(E[1] + 0.04 * s, E[1] + 0.07 * s, y)) *
+        smoothstep(E[1] + 0.005 * s, E[1] + 0.02 * s, y);
+      down *= 1 - 0.75 * fringe;
+      ao += (1 - ao) * 0.4 * fringe;
     }
     hairShade[i] = ao * (1 - 0.3 * down) * (1 - 0.35 * inward);
   }

@@ -124,20 +124,23 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
   const s = f.s;
   const E = f.eyes;
   const locks: Lock[] = [];
-  const kf = 0.0025 * s;
-  // Fringe: sweeping from the parting (over her left brow) across the forehead to the right.
-  for (let i = 0; i < 7; i++) {
-    const q = i / 6;
-    const ph0 = 0.5 - 0.04 * i;
-    const ph1 = 0.12 - 0.16 * i;
-    const th1 = 1.39 + 0.05 * q + 0.04 * spread(i) + 0.1 * q * q;
+  // Fringe: overlapping locks sweeping from the parting (over her left brow) across the
+  // forehead to the right, lying close over it and tapering; their ends step down along one
+  // smooth curve and overlap, so the lower edge reads as a soft sweep, not a row of teeth.
+  for (let i = 0; i < 8; i++) {
+    const q = i / 7;
+    const ph0 = 0.5 - 0.035 * i;
+    const ph1 = 0.16 - 0.135 * i;
+    // Shorter by the parting, longer toward the far temple; every other lock a little longer,
+    // so a few tapered tips lead the sweep.
+    const th1 = 1.2 + 0.27 * q + (i % 2 === 1 ? 0.035 : 0) + 0.01 * (spread(i) - 0.5);
     const { pts, radii } = scalpLock(skin, c, s, [
-      { dir: sph(0.32 + 0.05 * i, ph0), off: 0.004, r: 0.01 },
-      { dir: sph(0.85 + 0.05 * i, (ph0 + ph1) / 2 + 0.1), off: 0.004, r: 0.011 },
-      { dir: sph(th1 - 0.14, ph1 + 0.07), off: 0.003, r: 0.008 },
-      { dir: sph(th1, ph1), off: 0.003, r: 0.0024 },
+      { dir: sph(0.32 + 0.04 * i, ph0), off: 0.003, r: 0.0095 },
+      { dir: sph(0.85 + 0.04 * i, (ph0 + ph1) / 2 + 0.1), off: 0.0025, r: 0.0105 },
+      { dir: sph(th1 - 0.13, ph1 + 0.08), off: 0.002, r: 0.0085 },
+      { dir: sph(th1, ph1), off: 0.0015, r: 0.003 },
     ]);
-    locks.push(lockOf(pts, radii, kf));
+    locks.push(lockOf(pts, radii, 0.0045 * s));
   }
   // A few shorter ones falling the other way from the parting.
   for (let i = 0; i < 3; i++) {
@@ -210,7 +213,16 @@ function quiffBump(f: FaceFrame, x: number, y: number, z: number, above: number)
     smoothstep(PART - 0.02, PART + 0.012, x / s) * (1 - 0.8 * smoothstep(PART + 0.02, PART + 0.11, x / s));
   const front = smoothstep(E[2] - 0.09 * s, E[2] - 0.025 * s, z);
   const high = smoothstep(E[1] + 0.04 * s, E[1] + 0.075 * s, y);
-  return 0.013 * s * across * front * high * smoothstep(0.001 * s, 0.03 * s, above);
+  const quiff = 0.01 * across * front * high;
+  // Fuller at the top's sides over the temples, so the outline is a soft rounded block rather
+  // than the skull's egg.
+  const side = Math.abs(x / s);
+  const corner =
+    0.006 *
+    smoothstep(0.025, 0.055, side) *
+    smoothstep(E[1] + 0.05 * s, E[1] + 0.085 * s, y) *
+    smoothstep(E[2] - 0.13 * s, E[2] - 0.06 * s, z);
+  return s * Math.max(quiff, corner) * smoothstep(0.001 * s, 0.03 * s, above);
 }
 
 /**
@@ -311,11 +323,11 @@ export function hairField(body: BodyKind, f: FaceFrame, skin: Field, c: V3, regi
     const lk = locksSdf(ls);
     return (x, y, z) => {
       const sk = skinSdf(x, y, z);
-      // His cap thins toward the hairline, so its edge is no ledge over the forehead, and is
+      // The cap thins toward the hairline, so its edge is no ledge over the forehead; his is
       // thicker only on top: the sides and the nape lie close to the head.
       const capT =
         body === 'F'
-          ? 0.007
+          ? 0.0025 + 0.0045 * smoothstep(0.003 * s, 0.02 * s, -region(x, y, z))
           : 0.0022 +
             0.002 *
               smoothstep(0.004 * s, 0.03 * s, -region(x, y, z)) *
