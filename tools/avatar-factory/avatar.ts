@@ -597,11 +597,26 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         smoothstep(E[1] + 0.005 * s, E[1] + 0.02 * s, y);
       down *= 1 - 0.75 * fringe;
       ao += (1 - ao) * 0.4 * fringe;
+      // Over the top front the creases along the parting and where the fringe passes over the
+      // curtains are thin dark lines that break up into dots at TV size: their shade is
+      // lifted, their form stays.
+      const ry = y - hc[1];
+      const ph = Math.atan2(rx, rz);
+      const th = Math.acos(Math.max(-1, Math.min(1, ry / (Math.hypot(rx, ry, rz) || 1))));
+      const top = (1 - smoothstep(0.8, 1.05, Math.abs(ph))) * (1 - smoothstep(1.0, 1.2, th));
+      // So are the pits at the curtains' front by the temples, where the fringe's and the
+      // short locks' ends meet them: each shows at TV size as a single dark speck.
+      const temple =
+        smoothstep(0.45, 0.65, Math.abs(ph)) *
+        (1 - smoothstep(1.15, 1.35, Math.abs(ph))) *
+        smoothstep(1.05, 1.2, th) *
+        (1 - smoothstep(1.6, 1.8, th));
+      ao += (1 - ao) * Math.max(0.7 * top, 0.55 * temple);
     }
     hairShade[i] = ao * (1 - 0.3 * down) * (1 - 0.35 * inward);
   }
   // Small pits (where locks cross, under a tuft) would show as single dark specks at TV size.
-  despeckle(hairRaw, hairShade, 0.012 * s, 0.06);
+  despeckle(hairRaw, hairShade, 0.018 * s, 0.05);
   const hairShaded = paint(hairRaw, (_x, _y, _z, i) => shade([1, 1, 1], hairShade[i]!, 0.7));
   const hair = { ...hairShaded, uvs: sphericalUV(hairRaw, hc, 3) };
 

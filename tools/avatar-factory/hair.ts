@@ -279,7 +279,9 @@ function maleLocks(base: Sdf, f: FaceFrame, c: V3, region: Sdf): Lock[] {
       { dir: [-0.07, 0.05, z - 0.012], off: -0.003, r: 0.006 },
       { dir: [-0.09, 0.008 - 0.004 * spread(i), z - 0.028], off: -0.002, r: 0.0035 },
     ]);
-    locks.push(lockOf(pts, radii, 0.003 * s));
+    // Blended wider than the top's: on the close sides a deep groove is only a dashed dark line
+    // at TV size.
+    locks.push(lockOf(pts, radii, 0.0045 * s));
   }
   // The far side, from under the quiff's end down and back to above the ear.
   for (let i = 0; i < 5; i++) {
@@ -289,7 +291,7 @@ function maleLocks(base: Sdf, f: FaceFrame, c: V3, region: Sdf): Lock[] {
       { dir: [0.08, 0.04, z - 0.015], off: -0.003, r: 0.006 },
       { dir: [0.09, 0.008 - 0.004 * spread(i + 4), z - 0.03], off: -0.002, r: 0.0035 },
     ]);
-    locks.push(lockOf(pts, radii, 0.003 * s));
+    locks.push(lockOf(pts, radii, 0.0045 * s));
   }
   // Back: from the crown down to a tapered nape.
   for (let i = 0; i < 8; i++) {
@@ -299,7 +301,7 @@ function maleLocks(base: Sdf, f: FaceFrame, c: V3, region: Sdf): Lock[] {
       { dir: [x, 0.02, -0.09], off: -0.0025, r: 0.0075 },
       { dir: [x * 0.8, -0.075 - 0.01 * spread(i), -0.085], off: -0.002, r: 0.0035 },
     ]);
-    locks.push(lockOf(pts, radii, 0.003 * s));
+    locks.push(lockOf(pts, radii, 0.0045 * s));
   }
   return locks;
 }
