@@ -3,7 +3,7 @@ import { bottomCharts, bottomRelief, topCharts, topRelief } from './clothes.ts';
 import type { FaceFrame } from './figure.ts';
 import { browLine, figureFields, lipTubes } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
-import { despeckle, hairField, orientToNormals } from './hair.ts';
+import { despeckle, hairField, orientToNormals, smoothNormals } from './hair.ts';
 import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
@@ -472,11 +472,11 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     const hl = hairline(f, phi, body);
     // Darker toward the hairline. Hers only a little: the host page repaints her hair blonde,
     // and skin showing between her locks in a brown band would read as dark specks there.
-    c = mixC(
-      c,
-      mixC(skinC, hairDark, body === 'F' ? 0.15 : 0.55),
-      smoothstep(hl - 0.005 * s, hl + 0.003 * s, y) * (y > E[1] - 0.1 ? 1 : 0),
-    );
+    // His scalp further in takes the hair's own colour: any pinhole between his locks then
+    // reads as hair, not as a pale fleck.
+    const under = smoothstep(hl - 0.005 * s, hl + 0.003 * s, y) * (y > E[1] - 0.1 ? 1 : 0);
+    const deep = body === 'M' ? 0.35 * smoothstep(hl + 0.006 * s, hl + 0.016 * s, y) : 0;
+    c = mixC(c, mixC(skinC, hairDark, (body === 'F' ? 0.15 : 0.55) + deep), under);
     return c;
   };
 
@@ -617,6 +617,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   }
   // Small pits (where locks cross, under a tuft) would show as single dark specks at TV size.
   despeckle(hairRaw, hairShade, 0.018 * s, 0.05);
+  // Lit by its broad form (the shade above was taken from the true normals).
+  smoothNormals(hairRaw, 3);
   const hairShaded = paint(hairRaw, (_x, _y, _z, i) => shade([1, 1, 1], hairShade[i]!, 0.7));
   const hair = { ...hairShaded, uvs: sphericalUV(hairRaw, hc, 3) };
 
@@ -865,7 +867,9 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     { name: 'Tongue', color: white, metallic: 0, roughness: 0.45 },
     { name: 'Eye', color: white, metallic: 0, roughness: 0.18 },
     { name: 'Teeth', color: white, metallic: 0, roughness: 0.35 },
-    { name: 'Hair', color: white, metallic: 0, roughness: 0.55, map: { name: 'hair_color', jpeg: hairTex } },
+    // Rough enough that the cool rim light behind makes no bright streaks along the grooves
+    // between locks (the vertex shade darkens only the diffuse light there, not the highlight).
+    { name: 'Hair', color: white, metallic: 0, roughness: 0.72, map: { name: 'hair_color', jpeg: hairTex } },
     {
       name: 'Outfit_Top',
       color: white,

@@ -326,12 +326,13 @@ export function hairField(body: BodyKind, f: FaceFrame, skin: Field, c: V3, regi
     return (x, y, z) => {
       const sk = skinSdf(x, y, z);
       // The cap thins toward the hairline, so its edge is no ledge over the forehead; his is
-      // thicker only on top: the sides and the nape lie close to the head.
+      // thicker only on top: the sides and the nape lie close to the head, yet thick enough
+      // that the simplified surface never dips under the skin (each dip a skin-coloured pinhole).
       const capT =
         body === 'F'
-          ? 0.0025 + 0.0045 * smoothstep(0.003 * s, 0.02 * s, -region(x, y, z))
-          : 0.0022 +
-            0.002 *
+          ? 0.0032 + 0.0038 * smoothstep(0.003 * s, 0.02 * s, -region(x, y, z))
+          : 0.0032 +
+            0.0015 *
               smoothstep(0.004 * s, 0.03 * s, -region(x, y, z)) *
               smoothstep(f.eyes[1] + 0.06 * s, f.eyes[1] + 0.1 * s, y) +
             bump(x, y, z) / s;
@@ -452,4 +453,62 @@ export function despeckle(m: RawMesh, v: Float32Array, size: number, depth = 0.1
     lifted++;
   }
   return lifted;
+}
+
+/**
+ * Averages each vertex normal with its neighbours', `passes` times, and keeps them unit length.
+ * The lighting then sees the locks' broad form: the walls of the grooves between them, turned
+ * to the rim light behind, would otherwise light up as pale dashes along the sides at TV size,
+ * while the grooves themselves still read through the vertex shade and the outline.
+ */
+export function smoothNormals(m: RawMesh, passes: number): void {
+  const I = m.indices;
+  let N = m.normals;
+  for (let pass = 0; pass < passes; pass++) {
+    const sum = Float32Array.from(N);
+    for (let t = 0; t < I.length; t += 3)
+      for (let k = 0; k < 3; k++) {
+        const a = I[t + k]!;
+        const b = I[t + ((k + 1) % 3)]!;
+        for (let j = 0; j < 3; j++) {
+          sum[a * 3 + j] += N[b * 3 + j]!;
+          sum[b * 3 + j] += N[a * 3 + j]!;
+        }
+      }
+    for (let i = 0; i < sum.length; i += 3) {
+      const l = Math.hypot(sum[i]!, sum[i + 1]!, sum[i + 2]!) || 1;
+      sum[i] /= l;
+      sum[i + 1] /= l;
+      sum[i + 2] /= l;
+    }
+    N = sum;
+  }
+  // In a tight crease the average can turn past a triangle's own facing; its corners keep
+  // their true normals there, or it would be lit as if seen from behind.
+  const P = m.positions;
+  const own = m.normals;
+  for (let round = 0, restored = 1; restored > 0 && round < 8; round++) {
+    restored = 0;
+    for (let t = 0; t < I.length; t += 3) {
+      const a = I[t]!;
+      const b = I[t + 1]!;
+      const c = I[t + 2]!;
+      const e1 = [0, 1, 2].map((k) => P[b * 3 + k]! - P[a * 3 + k]!);
+      const e2 = [0, 1, 2].map((k) => P[c * 3 + k]! - P[a * 3 + k]!);
+      const n = [
+        e1[1]! * e2[2]! - e1[2]! * e2[1]!,
+        e1[2]! * e2[0]! - e1[0]! * e2[2]!,
+        e1[0]! * e2[1]! - e1[1]! * e2[0]!,
+      ];
+      let dot = 0;
+      for (const v of [a, b, c]) for (let k = 0; k < 3; k++) dot += n[k]! * N[v * 3 + k]!;
+      if (dot >= 0) continue;
+      for (const v of [a, b, c])
+        for (let k = 0; k < 3; k++) {
+          if (N[v * 3 + k] !== own[v * 3 + k]) restored++;
+          N[v * 3 + k] = own[v * 3 + k]!;
+        }
+    }
+  }
+  m.normals.set(N);
 }
