@@ -3,7 +3,7 @@ import { bottomCharts, bottomRelief, topCharts, topRelief } from './clothes.ts';
 import type { FaceFrame } from './figure.ts';
 import { browLine, figureFields, lipTubes, mouthLineY } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
-import { despeckle, hairField, orientToNormals } from './hair.ts';
+import { despeckle, hairField, orientToNormals, smoothNormals } from './hair.ts';
 import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
@@ -248,28 +248,31 @@ function hairline(f: FaceFrame, phi: number, body: BodyKind): number {
   const pts: [number, number][] =
     body === 'M'
       ? [
-          [0, 0.062],
-          [0.3, 0.064],
-          [0.6, 0.055],
-          [0.9, 0.032],
+          [0, 0.075],
+          [0.3, 0.075],
+          [0.6, 0.066],
+          [0.9, 0.042],
           [1.25, 0.012],
           [1.55, 0.012],
           [2.1, -0.03],
+          [2.6, -0.062],
           [Math.PI, -0.07],
         ]
       : [
-          [0, 0.045],
-          [0.5, 0.042],
-          [0.9, 0.02],
+          [0, 0.055],
+          [0.5, 0.05],
+          [0.9, 0.022],
           [1.3, 0.0],
           [1.6, 0.0],
           [2.1, -0.04],
           [Math.PI, -0.08],
         ];
+  // His hair is swept from a parting on his right: its line falls toward his left temple.
+  const sweep = body === 'M' ? -0.013 * smoothstep(0.05, 0.45, phi) * (1 - smoothstep(0.8, 1.2, phi)) : 0;
   for (let i = 0; i + 1 < pts.length; i++) {
     const [a0, y0] = pts[i]!;
     const [a1, y1] = pts[i + 1]!;
-    if (a <= a1) return E + (y0 + ((a - a0) / (a1 - a0)) * (y1 - y0)) * s;
+    if (a <= a1) return E + (y0 + ((a - a0) / (a1 - a0)) * (y1 - y0) + sweep) * s;
   }
   return E + pts[pts.length - 1]![1] * s;
 }
@@ -482,11 +485,13 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     }
     const phi = Math.atan2(x, z - (E[2] - 0.07 * s));
     const hl = hairline(f, phi, body);
-    c = mixC(
-      c,
-      mixC(skinC, hairDark, 0.55),
-      smoothstep(hl - 0.005 * s, hl + 0.003 * s, y) * (y > E[1] - 0.1 ? 1 : 0),
-    );
+    // Darker toward the hairline. Hers only a little: the host page repaints her hair blonde,
+    // and skin showing between her locks in a brown band would read as dark specks there.
+    // His scalp further in takes the hair's own colour: any pinhole between his locks then
+    // reads as hair, not as a pale fleck.
+    const under = smoothstep(hl - 0.005 * s, hl + 0.003 * s, y) * (y > E[1] - 0.1 ? 1 : 0);
+    const deep = body === 'M' ? 0.35 * smoothstep(hl + 0.006 * s, hl + 0.016 * s, y) : 0;
+    c = mixC(c, mixC(skinC, hairDark, (body === 'F' ? 0.15 : 0.55) + deep), under);
     return c;
   };
 
@@ -598,11 +603,37 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
         (1 - smoothstep(hairline(f, 0, body) + 0.02 * s, hairline(f, 0, body) + 0.045 * s, y));
       down *= 1 - 0.8 * front;
       ao += (1 - ao) * 0.6 * front;
+    } else {
+      // Her fringe's tips over the forehead: shaded as deep as an underside, each would carry a
+      // dark rim and the edge would read as a row of teeth.
+      const fringe =
+        smoothstep(0.6, 0.85, rz / (Math.hypot(rx, rz) || 1)) *
+        (1 - smoothstep(E[1] + 0.04 * s, E[1] + 0.07 * s, y)) *
+        smoothstep(E[1] + 0.005 * s, E[1] + 0.02 * s, y);
+      down *= 1 - 0.75 * fringe;
+      ao += (1 - ao) * 0.4 * fringe;
+      // Over the top front the creases along the parting and where the fringe passes over the
+      // curtains are thin dark lines that break up into dots at TV size: their shade is
+      // lifted, their form stays.
+      const ry = y - hc[1];
+      const ph = Math.atan2(rx, rz);
+      const th = Math.acos(Math.max(-1, Math.min(1, ry / (Math.hypot(rx, ry, rz) || 1))));
+      const top = (1 - smoothstep(0.8, 1.05, Math.abs(ph))) * (1 - smoothstep(1.0, 1.2, th));
+      // So are the pits at the curtains' front by the temples, where the fringe's and the
+      // short locks' ends meet them: each shows at TV size as a single dark speck.
+      const temple =
+        smoothstep(0.45, 0.65, Math.abs(ph)) *
+        (1 - smoothstep(1.15, 1.35, Math.abs(ph))) *
+        smoothstep(1.05, 1.2, th) *
+        (1 - smoothstep(1.6, 1.8, th));
+      ao += (1 - ao) * Math.max(0.7 * top, 0.55 * temple);
     }
     hairShade[i] = ao * (1 - 0.3 * down) * (1 - 0.35 * inward);
   }
   // Small pits (where locks cross, under a tuft) would show as single dark specks at TV size.
-  despeckle(hairRaw, hairShade, 0.012 * s, 0.06);
+  despeckle(hairRaw, hairShade, 0.018 * s, 0.05);
+  // Lit by its broad form (the shade above was taken from the true normals).
+  smoothNormals(hairRaw, 3);
   const hairShaded = paint(hairRaw, (_x, _y, _z, i) => shade([1, 1, 1], hairShade[i]!, 0.7));
   const hair = { ...hairShaded, uvs: sphericalUV(hairRaw, hc, 3) };
 
@@ -851,7 +882,9 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     { name: 'Tongue', color: white, metallic: 0, roughness: 0.45 },
     { name: 'Eye', color: white, metallic: 0, roughness: 0.18 },
     { name: 'Teeth', color: white, metallic: 0, roughness: 0.35 },
-    { name: 'Hair', color: white, metallic: 0, roughness: 0.55, map: { name: 'hair_color', jpeg: hairTex } },
+    // Rough enough that the cool rim light behind makes no bright streaks along the grooves
+    // between locks (the vertex shade darkens only the diffuse light there, not the highlight).
+    { name: 'Hair', color: white, metallic: 0, roughness: 0.72, map: { name: 'hair_color', jpeg: hairTex } },
     {
       name: 'Outfit_Top',
       color: white,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { despeckle, onSkin, orientToNormals } from './hair.ts';
+import { despeckle, onSkin, orientToNormals, smoothNormals } from './hair.ts';
 import type { RawMesh } from './polygonize.ts';
 import { type Sdf, sphere, type V3 } from './sdf.ts';
 
@@ -76,5 +76,43 @@ describe('despeckle', () => {
     expect(v[5 * W + 20]).toBeGreaterThan(0.7);
     for (let x = 5; x < 25; x++) expect(v[20 * W + x]).toBeCloseTo(0.35, 5);
     expect(v[12 * W + 12]).toBeCloseTo(0.9, 5);
+  });
+});
+
+describe('smoothNormals', () => {
+  // A flat strip of four vertices facing +z, one normal knocked sideways (a groove wall).
+  const strip = (): RawMesh => ({
+    positions: new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0, 1, 1, 0]),
+    normals: new Float32Array([0, 0, 1, 0, 0, 1, 1, 0, 0, 0, 0, 1]),
+    indices: new Uint32Array([0, 1, 2, 1, 3, 2]),
+  });
+
+  it('turns a stray normal toward its neighbours and keeps every normal unit length', () => {
+    const m = strip();
+    smoothNormals(m, 3);
+    for (let i = 0; i < 4; i++) {
+      const [x, y, z] = [m.normals[i * 3]!, m.normals[i * 3 + 1]!, m.normals[i * 3 + 2]!];
+      expect(Math.hypot(x, y, z)).toBeCloseTo(1, 5);
+      expect(z).toBeGreaterThan(0.8);
+    }
+  });
+
+  it('keeps the true normals where the average would turn past a face (a small closed tip)', () => {
+    // A tetrahedron: its corner normals, averaged over the neighbours, all point inward.
+    const P = [0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1];
+    const m: RawMesh = {
+      positions: new Float32Array(P),
+      normals: new Float32Array(P.map((v) => v - 0.25)),
+      indices: new Uint32Array([0, 2, 1, 0, 1, 3, 0, 3, 2, 1, 2, 3]),
+    };
+    smoothNormals(m, 2);
+    expect(orientToNormals(m)).toBe(0);
+  });
+
+  it('leaves an even surface as it is', () => {
+    const m = strip();
+    m.normals.set([0, 0, 1], 6);
+    smoothNormals(m, 2);
+    expect(Array.from(m.normals)).toEqual([0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1]);
   });
 });

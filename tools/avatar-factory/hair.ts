@@ -124,20 +124,23 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
   const s = f.s;
   const E = f.eyes;
   const locks: Lock[] = [];
-  const kf = 0.0025 * s;
-  // Fringe: sweeping from the parting (over her left brow) across the forehead to the right.
-  for (let i = 0; i < 7; i++) {
-    const q = i / 6;
-    const ph0 = 0.5 - 0.04 * i;
-    const ph1 = 0.12 - 0.16 * i;
-    const th1 = 1.39 + 0.05 * q + 0.04 * spread(i) + 0.1 * q * q;
+  // Fringe: overlapping locks sweeping from the parting (over her left brow) across the
+  // forehead to the right, lying close over it and tapering; their ends step down along one
+  // smooth curve and overlap, so the lower edge reads as a soft sweep, not a row of teeth.
+  for (let i = 0; i < 8; i++) {
+    const q = i / 7;
+    const ph0 = 0.5 - 0.035 * i;
+    const ph1 = 0.16 - 0.135 * i;
+    // Shorter by the parting, longer toward the far temple; every other lock a little longer,
+    // so a few tapered tips lead the sweep.
+    const th1 = 1.2 + 0.27 * q + (i % 2 === 1 ? 0.035 : 0) + 0.01 * (spread(i) - 0.5);
     const { pts, radii } = scalpLock(skin, c, s, [
-      { dir: sph(0.32 + 0.05 * i, ph0), off: 0.004, r: 0.01 },
-      { dir: sph(0.85 + 0.05 * i, (ph0 + ph1) / 2 + 0.1), off: 0.004, r: 0.011 },
-      { dir: sph(th1 - 0.14, ph1 + 0.07), off: 0.003, r: 0.008 },
-      { dir: sph(th1, ph1), off: 0.003, r: 0.0024 },
+      { dir: sph(0.32 + 0.04 * i, ph0), off: 0.003, r: 0.0095 },
+      { dir: sph(0.85 + 0.04 * i, (ph0 + ph1) / 2 + 0.1), off: 0.0025, r: 0.0105 },
+      { dir: sph(th1 - 0.13, ph1 + 0.08), off: 0.002, r: 0.0085 },
+      { dir: sph(th1, ph1), off: 0.0015, r: 0.003 },
     ]);
-    locks.push(lockOf(pts, radii, kf));
+    locks.push(lockOf(pts, radii, 0.0045 * s));
   }
   // A few shorter ones falling the other way from the parting.
   for (let i = 0; i < 3; i++) {
@@ -194,105 +197,111 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
   return locks;
 }
 
+/** His side parting: the quiff rises on the +x side of it, the short side lies flat on the other. */
+const PART = -0.034;
+
 /**
- * His locks: a textured quiff, combed from the crown forward and lifting at the front into
- * pointed tufts, swept away from a side parting; short flat locks down the sides and the back.
+ * The volume of his quiff over the scalp, as a thickness (metres, male scale): none at the
+ * hairline, rising over the first few centimetres so the front sweeps up from the forehead
+ * instead of overhanging it, fullest beside the parting and lower toward the far temple, gone
+ * toward the crown and down the sides.
  */
-function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
+function quiffBump(f: FaceFrame, x: number, y: number, z: number, above: number): number {
+  const s = f.s;
+  const E = f.eyes;
+  const across =
+    smoothstep(PART - 0.02, PART + 0.012, x / s) * (1 - 0.8 * smoothstep(PART + 0.02, PART + 0.11, x / s));
+  const front = smoothstep(E[2] - 0.09 * s, E[2] - 0.025 * s, z);
+  const high = smoothstep(E[1] + 0.04 * s, E[1] + 0.075 * s, y);
+  const quiff = 0.01 * across * front * high;
+  // Fuller at the top's sides over the temples, so the outline is a soft rounded block rather
+  // than the skull's egg.
+  const side = Math.abs(x / s);
+  const corner =
+    0.006 *
+    smoothstep(0.025, 0.055, side) *
+    smoothstep(E[1] + 0.05 * s, E[1] + 0.085 * s, y) *
+    smoothstep(E[2] - 0.13 * s, E[2] - 0.06 * s, z);
+  return s * Math.max(quiff, corner) * smoothstep(0.001 * s, 0.03 * s, above);
+}
+
+/**
+ * The root of a lock on the hairline: the point on the skin along the vertical plane through
+ * direction (dx, ·, dz) where the region (negative inside the hair) crosses `inset`.
+ */
+function hairlineDir(skin: Sdf, c: V3, region: Sdf, dx: number, dz: number, inset: number): V3 {
+  let lo = -0.05;
+  let hi = 0.12;
+  for (let k = 0; k < 24; k++) {
+    const m = (lo + hi) / 2;
+    const p = onSkin(skin, c, [dx, m, dz], 0);
+    if (region(p[0], p[1], p[2]) > inset) lo = m;
+    else hi = m;
+  }
+  return [dx, (lo + hi) / 2, dz];
+}
+
+/**
+ * His locks: a short side-swept cut. The top is combed from behind the crown forward and
+ * across, away from a side parting, over the quiff's volume, each lock coming down onto the
+ * hairline at the front, so the front rises from the forehead in soft chunky waves; short flat
+ * locks taper down the sides to above the ears and down the back to the nape.
+ */
+function maleLocks(base: Sdf, f: FaceFrame, c: V3, region: Sdf): Lock[] {
   const s = f.s;
   const locks: Lock[] = [];
-  const part = -0.034;
-  // Top: from the crown over the head to the front hairline, lifting there into a quiff that
-  // stands highest beside the parting and falls away toward the far temple, so the outline is
-  // a side-swept wave broken by the tips, neither a dome nor a flat top.
-  for (let i = 0; i < 9; i++) {
-    const x = part + 0.009 + 0.0105 * i;
-    const full = Math.exp(-(((x + 0.008) / 0.04) ** 2));
-    const lift = 0.003 + 0.003 * spread(i) + 0.005 * full;
-    const sweep = 0.006 + 0.006 * (i / 8) + 0.003 * spread(i + 3);
-    const fall = 0.018 * smoothstep(0.01, 0.06, x);
-    const { pts, radii } = scalpLock(skin, c, s, [
-      { dir: [x * 0.8, 0.06, -0.075], off: 0.002, r: 0.008 },
-      { dir: [x * 0.95, 0.09, -0.02], off: 0.001 + 0.002 * full + 0.002 * spread(i + 1), r: 0.011 },
-      {
-        dir: [x + sweep * 0.5, 0.08 - fall * 0.4, 0.04],
-        off: 0.002 + 0.004 * full + 0.003 * spread(i + 2),
-        r: 0.012,
-      },
-      { dir: [x + sweep, 0.05 - fall * 0.6, 0.08], off: 0.002 + lift * 0.4, r: 0.01 },
-      {
-        dir: [x + sweep * 1.5, 0.07 - fall + 0.008 * full + 0.012 * spread(i + 5), 0.068],
-        off: lift,
-        r: 0.0025,
-      },
+  const part = PART;
+  const n = 10;
+  for (let i = 0; i < n; i++) {
+    const q = i / (n - 1);
+    // Front end: from beside the parting round to the far temple.
+    const xf = part + 0.006 + 0.092 * q + 0.004 * (spread(i) - 0.5);
+    const zf = 0.095 - 0.035 * smoothstep(0.4, 1, q);
+    // Toward the far temple (where the hairline comes lower) the locks come across it.
+    const past = smoothstep(0.5, 1, q);
+    const root = hairlineDir(base, c, region, xf, zf, -0.004 * s);
+    const wave = 0.001 + 0.003 * spread(i + 2);
+    const { pts, radii } = scalpLock(base, c, s, [
+      { dir: [part + 0.006 + 0.25 * (xf - part), 0.1, -0.045], off: -0.005, r: 0.007 },
+      { dir: [part + 0.006 + 0.55 * (xf - part), 0.1, 0.015], off: -0.005 + wave * 0.5, r: 0.0085 },
+      { dir: [xf - 0.01 - 0.01 * past, 0.085, 0.06], off: -0.003 + wave, r: 0.009 },
+      { dir: [xf - 0.004 - 0.012 * past, root[1] + 0.03, root[2]], off: -0.003 + wave * 0.5, r: 0.0075 },
+      // Rooted in the skin just inside the hairline, not lying on the forehead.
+      { dir: root, off: -0.003, r: 0.0045 },
     ]);
-    locks.push(lockOf(pts, radii, 0.002 * s));
-    // Under the lock's front, a flatter lock from its lowest point down onto the hairline, so
-    // the quiff meets the forehead instead of overhanging a dark ledge of scalp.
-    const fill = scalpLock(
-      skin,
-      c,
-      s,
-      [
-        { dir: [x + sweep * 0.6, 0.07 - fall * 0.5, 0.06], off: 0.002, r: 0.01 },
-        { dir: [x + sweep * 0.9, 0.045 - fall * 0.5, 0.08], off: 0.0005, r: 0.008 },
-        { dir: [x + sweep, 0.038 - fall * 0.4, 0.085], off: 0, r: 0.005 },
-      ],
-      2,
-    );
-    locks.push(lockOf(fill.pts, fill.radii, 0.006 * s));
+    locks.push(lockOf(pts, radii, 0.0025 * s));
   }
-  // Tufts along the quiff's crest: short pointed locks rising out of its surface (laid on the
-  // quiff's own field, not the skin's), so its outline breaks up instead of reading as one
-  // smooth block.
-  const quiff = locksSdf(locks.slice());
-  const over: Sdf = (x, y, z) => Math.min(skin(x, y, z), quiff(x, y, z));
-  for (let i = 0; i < 6; i++) {
-    const x = part + 0.012 + 0.016 * i + 0.004 * spread(i + 7);
-    const fall = 0.018 * smoothstep(0.01, 0.06, x);
-    const up = 0.004 + 0.004 * spread(i + 2);
-    const { pts, radii } = scalpLock(
-      over,
-      c,
-      s,
-      [
-        { dir: [x, 0.085 - fall * 0.4, 0.02], off: -0.006, r: 0.006 },
-        { dir: [x + 0.006, 0.08 - fall * 0.5, 0.04], off: -0.001, r: 0.004 },
-        { dir: [x + 0.012, 0.075 - fall * 0.6, 0.056], off: up, r: 0.0015 },
-      ],
-      2,
-    );
-    locks.push(lockOf(pts, radii, 0.003 * s));
-  }
-  // The short side of the parting, combed down and back toward the ear.
-  for (let i = 0; i < 4; i++) {
-    const z = 0.045 - 0.03 * i;
-    const { pts, radii } = scalpLock(skin, c, s, [
-      { dir: [part - 0.005, 0.09, z], off: 0.003, r: 0.008 },
-      { dir: [-0.07, 0.05, z - 0.015], off: 0.003, r: 0.009 },
-      { dir: [-0.085, 0.015, z - 0.03], off: 0.001, r: 0.0024 },
+  // The short side of the parting, combed down and back to above the ear.
+  for (let i = 0; i < 5; i++) {
+    const z = 0.07 - 0.028 * i;
+    const { pts, radii } = scalpLock(base, c, s, [
+      { dir: [part - 0.004, 0.1, z], off: -0.003, r: 0.007 },
+      { dir: [-0.07, 0.05, z - 0.012], off: -0.003, r: 0.006 },
+      { dir: [-0.09, 0.008 - 0.004 * spread(i), z - 0.028], off: -0.002, r: 0.0035 },
     ]);
-    locks.push(lockOf(pts, radii, 0.003 * s));
+    // Blended wider than the top's: on the close sides a deep groove is only a dashed dark line
+    // at TV size.
+    locks.push(lockOf(pts, radii, 0.0045 * s));
   }
-  // The long side, above the temple toward the back.
-  for (let i = 0; i < 4; i++) {
-    const z = 0.04 - 0.032 * i;
-    const { pts, radii } = scalpLock(skin, c, s, [
-      { dir: [0.055, 0.08, z], off: 0.004, r: 0.009 },
-      { dir: [0.08, 0.04, z - 0.02], off: 0.003, r: 0.008 },
-      { dir: [0.088, 0.012, z - 0.035], off: 0.001, r: 0.0024 },
+  // The far side, from under the quiff's end down and back to above the ear.
+  for (let i = 0; i < 5; i++) {
+    const z = 0.05 - 0.028 * i;
+    const { pts, radii } = scalpLock(base, c, s, [
+      { dir: [0.05, 0.085, z], off: -0.003, r: 0.007 },
+      { dir: [0.08, 0.04, z - 0.015], off: -0.003, r: 0.006 },
+      { dir: [0.09, 0.008 - 0.004 * spread(i + 4), z - 0.03], off: -0.002, r: 0.0035 },
     ]);
-    locks.push(lockOf(pts, radii, 0.003 * s));
+    locks.push(lockOf(pts, radii, 0.0045 * s));
   }
-  // Back: from the crown down to the nape.
-  for (let i = 0; i < 7; i++) {
-    const x = -0.06 + 0.02 * i;
-    const { pts, radii } = scalpLock(skin, c, s, [
-      { dir: [x * 0.5, 0.07, -0.06], off: 0.003, r: 0.009 },
-      { dir: [x, 0.01, -0.09], off: 0.003, r: 0.009 },
-      { dir: [x * 0.9, -0.06 - 0.01 * spread(i), -0.085], off: 0.001, r: 0.0024 },
+  // Back: from the crown down to a tapered nape.
+  for (let i = 0; i < 8; i++) {
+    const x = -0.063 + 0.018 * i;
+    const { pts, radii } = scalpLock(base, c, s, [
+      { dir: [x * 0.4, 0.1, -0.05], off: -0.003, r: 0.0075 },
+      { dir: [x, 0.02, -0.09], off: -0.0025, r: 0.0075 },
+      { dir: [x * 0.8, -0.075 - 0.01 * spread(i), -0.085], off: -0.002, r: 0.0035 },
     ]);
-    locks.push(lockOf(pts, radii, 0.003 * s));
+    locks.push(lockOf(pts, radii, 0.0045 * s));
   }
   return locks;
 }
@@ -303,14 +312,30 @@ function maleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
  */
 export function hairField(body: BodyKind, f: FaceFrame, skin: Field, c: V3, region: Sdf): Field {
   const s = f.s;
-  const E = f.eyes;
-  const locks = body === 'F' ? femaleLocks(skin.sdf, f, c) : maleLocks(skin.sdf, f, c);
+  // His quiff's volume thickens the scalp he is combed over; her hair lies on the skin.
+  const bump = (x: number, y: number, z: number) =>
+    body === 'M' ? quiffBump(f, x, y, z, -region(x, y, z)) : 0;
+  const over =
+    (sdf: Sdf): Sdf =>
+    (x, y, z) =>
+      sdf(x, y, z) - bump(x, y, z);
+  const locks = body === 'F' ? femaleLocks(skin.sdf, f, c) : maleLocks(over(skin.sdf), f, c, region);
   const k = 0.003 * s;
   const build = (skinSdf: Sdf, ls: Lock[]): Sdf => {
     const lk = locksSdf(ls);
     return (x, y, z) => {
       const sk = skinSdf(x, y, z);
-      const capT = body === 'F' ? 0.007 : 0.0025 + 0.004 * smoothstep(E[1] + 0.03 * s, E[1] + 0.09 * s, y);
+      // The cap thins toward the hairline, so its edge is no ledge over the forehead; his is
+      // thicker only on top: the sides and the nape lie close to the head, yet thick enough
+      // that the simplified surface never dips under the skin (each dip a skin-coloured pinhole).
+      const capT =
+        body === 'F'
+          ? 0.0032 + 0.0038 * smoothstep(0.003 * s, 0.02 * s, -region(x, y, z))
+          : 0.0032 +
+            0.0015 *
+              smoothstep(0.004 * s, 0.03 * s, -region(x, y, z)) *
+              smoothstep(f.eyes[1] + 0.06 * s, f.eyes[1] + 0.1 * s, y) +
+            bump(x, y, z) / s;
       const cap = smax(sk - capT * s, region(x, y, z), 0.003 * s);
       const d = smin(cap, lk(x, y, z), k);
       return smax(d, -sk - 0.003 * s, 0.002);
@@ -428,4 +453,62 @@ export function despeckle(m: RawMesh, v: Float32Array, size: number, depth = 0.1
     lifted++;
   }
   return lifted;
+}
+
+/**
+ * Averages each vertex normal with its neighbours', `passes` times, and keeps them unit length.
+ * The lighting then sees the locks' broad form: the walls of the grooves between them, turned
+ * to the rim light behind, would otherwise light up as pale dashes along the sides at TV size,
+ * while the grooves themselves still read through the vertex shade and the outline.
+ */
+export function smoothNormals(m: RawMesh, passes: number): void {
+  const I = m.indices;
+  let N = m.normals;
+  for (let pass = 0; pass < passes; pass++) {
+    const sum = Float32Array.from(N);
+    for (let t = 0; t < I.length; t += 3)
+      for (let k = 0; k < 3; k++) {
+        const a = I[t + k]!;
+        const b = I[t + ((k + 1) % 3)]!;
+        for (let j = 0; j < 3; j++) {
+          sum[a * 3 + j] += N[b * 3 + j]!;
+          sum[b * 3 + j] += N[a * 3 + j]!;
+        }
+      }
+    for (let i = 0; i < sum.length; i += 3) {
+      const l = Math.hypot(sum[i]!, sum[i + 1]!, sum[i + 2]!) || 1;
+      sum[i] /= l;
+      sum[i + 1] /= l;
+      sum[i + 2] /= l;
+    }
+    N = sum;
+  }
+  // In a tight crease the average can turn past a triangle's own facing; its corners keep
+  // their true normals there, or it would be lit as if seen from behind.
+  const P = m.positions;
+  const own = m.normals;
+  for (let round = 0, restored = 1; restored > 0 && round < 8; round++) {
+    restored = 0;
+    for (let t = 0; t < I.length; t += 3) {
+      const a = I[t]!;
+      const b = I[t + 1]!;
+      const c = I[t + 2]!;
+      const e1 = [0, 1, 2].map((k) => P[b * 3 + k]! - P[a * 3 + k]!);
+      const e2 = [0, 1, 2].map((k) => P[c * 3 + k]! - P[a * 3 + k]!);
+      const n = [
+        e1[1]! * e2[2]! - e1[2]! * e2[1]!,
+        e1[2]! * e2[0]! - e1[0]! * e2[2]!,
+        e1[0]! * e2[1]! - e1[1]! * e2[0]!,
+      ];
+      let dot = 0;
+      for (const v of [a, b, c]) for (let k = 0; k < 3; k++) dot += n[k]! * N[v * 3 + k]!;
+      if (dot >= 0) continue;
+      for (const v of [a, b, c])
+        for (let k = 0; k < 3; k++) {
+          if (N[v * 3 + k] !== own[v * 3 + k]) restored++;
+          N[v * 3 + k] = own[v * 3 + k]!;
+        }
+    }
+  }
+  m.normals.set(N);
 }

@@ -583,6 +583,20 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     expect(over.slice(0, 5)).toEqual([]);
   });
 
+  it('leaves the forehead clear: her fringe ends 2.5 cm above the eyes, his hairline 4.5 cm above the brows', () => {
+    const P = meshByName(m.doc, 'AvatarHair').listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+    const f = faceFrame(buildSkeleton(body));
+    // Hair in front, between the outer eye corners (hers) or the inner brow ends (his).
+    const half = body === 'F' ? Math.abs(f.eyeL[0]) + f.eyeRadius : 0.02 * f.s;
+    let low = Infinity;
+    for (let i = 0; i < P.length / 3; i++) {
+      const [x, y, z] = [P[i * 3]!, P[i * 3 + 1]!, P[i * 3 + 2]!];
+      if (Math.abs(x) < half && z > f.eyes[2] - 0.02 * f.s && y > f.eyes[1] - 0.05) low = Math.min(low, y);
+    }
+    const above = body === 'F' ? f.eyes[1] + 0.025 : f.eyes[1] + (f.browY + 0.045) * f.s;
+    expect(low).toBeGreaterThan(above);
+  });
+
   it('gives meshes with different blend shapes materials of their own', () => {
     // One program per material: a material shared by meshes with other morph counts would be
     // recompiled or switched every frame.
