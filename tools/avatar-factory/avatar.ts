@@ -21,6 +21,7 @@ import {
   upperMargin,
 } from './parts.ts';
 import { polygonize, type RawMesh } from './polygonize.ts';
+import { enlargedFace, enlargeHead, headScaleOf } from './proportion.ts';
 import { makeRng } from './rng.ts';
 import { ellipsoid, type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
 import { SHAPE_NAMES, shapeFields, type Tag } from './shapes.ts';
@@ -363,6 +364,7 @@ function morphsFor(
 
 export interface Avatar {
   model: ModelDef;
+  /** The face frame as it lies in the model (the head enlarged). */
   face: FaceFrame;
 }
 
@@ -639,8 +641,9 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       // His trousers hang straight; hers are fitted, so that the host's shorts show real legs.
       // Toward the ankles they close in on the leg, so that the host's bare-legged styling
       // (which paints this part as skin) shows no step at the ankle.
-      if (body === 'F')
-        return skinSdf(x, y, z) - 0.0095 + 0.0055 * (1 - smoothstep(ankleY, ankleY + 0.05, y));
+      // Her cuffs end just inside the skin, so the painted leg runs into the bare foot with no
+      // ring at the ankle, and slimmer there, as an ankle is.
+      if (body === 'F') return skinSdf(x, y, z) + 0.0018 - 0.0113 * smoothstep(ankleY, ankleY + 0.13, y);
       let d = skinSdf(x, y, z) - 0.0115; // clear of the shirt where they overlap
       for (const t of legTubes) d = smin(d, t(x, y, z), 0.012);
       return d;
@@ -976,10 +979,17 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     const g = glasses(f);
     meshes.push({ name: 'Glasses', material: 'Glasses', ...g, ...rigid(g.positions.length / 3, hb) });
   }
-  return {
-    model: { skeleton: sk, meshes, materials, compress: true, extras: { generator: 'avatar-factory', body } },
-    face: f,
+  const model: ModelDef = {
+    skeleton: sk,
+    meshes,
+    materials,
+    compress: true,
+    extras: { generator: 'avatar-factory', body },
   };
+  // The whole head enlarged at once around the neck at its seam, the neck widening into it.
+  const h = headScaleOf(sk, f);
+  enlargeHead(model, h);
+  return { model, face: enlargedFace(f, h) };
 }
 
 function glasses(f: FaceFrame): RawMesh {

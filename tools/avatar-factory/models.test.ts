@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { faceFrame } from './figure.ts';
 import { MODEL_FILES } from './files.ts';
 import { poseValues } from './poses.ts';
+import { modelFace } from './proportion.ts';
 import { meshByName, nodeByName, posable, readModel, skinPositions, targetNames, worldPos } from './read.ts';
 import { ARKIT, SHAPE_NAMES, VISEMES } from './shapes.ts';
 import { type BodyKind, buildSkeleton, hairBoneNames, jp, POSE_BONES } from './skeleton.ts';
@@ -40,8 +41,8 @@ interface Loaded {
 }
 
 const CASES: [BodyKind, string, number, number][] = [
-  ['M', MODEL_FILES.M, 1.66, 1.78],
-  ['F', MODEL_FILES.F, 1.56, 1.68],
+  ['M', MODEL_FILES.M, 1.672, 1.803],
+  ['F', MODEL_FILES.F, 1.576, 1.702],
 ];
 
 describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => {
@@ -428,7 +429,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     'viseme_PP',
   ];
   it.each(CLOSED)('keeps the teeth, gums and tongue behind the skin of the closed mouth (%s)', (shape) => {
-    const f = faceFrame(buildSkeleton(body));
+    const f = modelFace(body);
     const [, my, mz] = f.mouth;
     /** Positions with the shape applied at 1 (if the mesh carries it), and the triangles. */
     const arr = (mesh: Mesh) => {
@@ -491,7 +492,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       for (let i = 0; i < pos.length; i += 3) {
         const [x, y, z] = [pos[i]!, pos[i + 1]!, pos[i + 2]!];
         // Only the front of the mouth, away from the lip seam (which may show a thin line).
-        if (z < mz - 0.02 || Math.abs(y - my) < 0.003) continue;
+        if (z < mz - 0.02 * f.s || Math.abs(y - my) < 0.003 * f.s) continue;
         if (!covered(x, y, z)) bare.push(`${name} (${x.toFixed(3)}, ${y.toFixed(3)}, ${z.toFixed(3)})`);
       }
     }
@@ -548,7 +549,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     }
     expect(inward.slice(0, 5)).toEqual([]);
     // The face between the outer eye corners, from above the lashes down to the chin.
-    const f = faceFrame(buildSkeleton(body));
+    const f = modelFace(body);
     const over: number[] = [];
     for (let i = 0; i < P.length / 3; i++) {
       const [x, y, z] = [P[i * 3]!, P[i * 3 + 1]!, P[i * 3 + 2]!];
@@ -584,7 +585,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
   });
 
   describe('blend shapes move their region, on their side, in their direction', () => {
-    const f = faceFrame(buildSkeleton(body));
+    const f = modelFace(body);
     const [mx, my, mz] = f.mouth;
     const hw = f.mouthHalfWidth;
     const E = f.eyes;
@@ -614,7 +615,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
         'AvatarTeeth',
         (p) => p[1] < my - 0.004 && p[2] > mz - 0.02,
         (d) => d[1] < -0.004,
-        (p) => p[1] > my + 0.004 && p[2] > mz - 0.02,
+        (p) => p[1] > my + 0.004 * f.s && p[2] > mz - 0.02,
       ],
       ['viseme_aa', 'AvatarHead', chin, (d) => d[1] < -0.008, above],
       ['viseme_PP', 'AvatarHead', chin, (d) => Math.abs(d[1]) < 0.002, above],
