@@ -4,6 +4,7 @@ import type { FaceFrame } from './figure.ts';
 import { browLine, figureFields, lipTubes } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
 import { despeckle, hairField, orientToNormals } from './hair.ts';
+import { relaxHands } from './hands.ts';
 import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
@@ -986,7 +987,9 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     compress: true,
     extras: { generator: 'avatar-factory', body },
   };
-  // The whole head enlarged at once around the neck at its seam, the neck widening into it.
+  // The fingers' skin laid relaxed, and the whole head enlarged at once around the neck at
+  // its seam, the neck widening into it.
+  relaxHands(model);
   const h = headScaleOf(sk, f);
   enlargeHead(model, h);
   return { model, face: enlargedFace(f, h) };
