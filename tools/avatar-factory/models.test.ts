@@ -42,7 +42,7 @@ interface Loaded {
 
 const CASES: [BodyKind, string, number, number][] = [
   ['M', MODEL_FILES.M, 1.672, 1.803],
-  ['F', MODEL_FILES.F, 1.576, 1.702],
+  ['F', MODEL_FILES.F, 1.589, 1.715],
 ];
 
 describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => {
