@@ -1,7 +1,15 @@
 import type { Document, Mesh } from '@gltf-transform/core';
 import validator from 'gltf-validator';
 import sharp from 'sharp';
-import { Vector3 } from 'three';
+import {
+  BufferAttribute,
+  BufferGeometry,
+  DoubleSide,
+  MeshBasicMaterial,
+  Raycaster,
+  Mesh as ThreeMesh,
+  Vector3,
+} from 'three';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { faceFrame } from './figure.ts';
 import { MODEL_FILES } from './files.ts';
@@ -367,6 +375,67 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     let skirt = 0;
     for (let i = 1; i < H.length; i += 3) if (H[i]! < cut - 0.001) skirt++;
     expect(skirt).toBeGreaterThan(20);
+  });
+
+  it('hangs the band below the head seam inside the neck skin, in a stance with the head turned', () => {
+    const head = meshByName(m.doc, 'AvatarHead');
+    const bodyMesh = meshByName(m.doc, 'AvatarBody');
+    const H = head.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+    const cut = faceFrame(buildSkeleton(body)).neckCut;
+    const turns: [V, V][] = [
+      [
+        [0, 0, 0],
+        [0, 0, 0],
+      ],
+      [
+        [0.2, 0.3, 0.1],
+        [-0.2, 0.4, 0],
+      ],
+      [
+        [0.15, -0.3, -0.15],
+        [0.25, -0.4, 0.1],
+      ],
+    ];
+    for (const [neck, headTurn] of turns) {
+      const { objects } = posable(m.doc);
+      for (const [k, v] of Object.entries(poseValues('side'))) {
+        if (k === 'Hips.position') objects.get('Hips')!.position.set(...v);
+        else objects.get(k)!.rotation.set(v[0], v[1], v[2], 'XYZ');
+      }
+      objects.get('Neck')!.rotation.set(...neck);
+      objects.get('Head')!.rotation.set(...headTurn);
+      objects.get('Hips')!.parent!.updateMatrixWorld(true);
+      const hq = skinPositions(m.doc, head, objects);
+      const axis = worldPos(objects.get('Neck')!);
+      // The skin around the neck only (the rest cannot lie in a level ray's way).
+      const bq = skinPositions(m.doc, bodyMesh, objects);
+      const BI = bodyMesh.listPrimitives()[0]!.getIndices()!.getArray()!;
+      const near: number[] = [];
+      for (let t = 0; t < BI.length; t += 3) {
+        const a = BI[t]! * 3;
+        if (Math.hypot(bq[a]! - axis.x, bq[a + 1]! - axis.y, bq[a + 2]! - axis.z) < 0.15)
+          near.push(BI[t]!, BI[t + 1]!, BI[t + 2]!);
+      }
+      const geo = new BufferGeometry();
+      geo.setAttribute('position', new BufferAttribute(bq, 3));
+      geo.setIndex(new BufferAttribute(new Uint32Array(near), 1));
+      const skin = new ThreeMesh(geo, new MeshBasicMaterial({ side: DoubleSide }));
+      const ray = new Raycaster();
+      const out: string[] = [];
+      let checked = 0;
+      for (let i = 0; i < H.length / 3; i++) {
+        if (H[i * 3 + 1]! > cut - 0.001) continue;
+        // Outward from the neck's axis, level: the neck's own skin must lie in the way.
+        const p = new Vector3(hq[i * 3]!, hq[i * 3 + 1]!, hq[i * 3 + 2]!);
+        const dir = new Vector3(p.x - axis.x, 0, p.z - axis.z).normalize();
+        ray.set(p, dir);
+        const hit = ray.intersectObject(skin)[0];
+        if (!hit || hit.distance < 0.0005) out.push(`${i} ${hit ? hit.distance.toFixed(4) : 'open'}`);
+        checked++;
+      }
+      expect(checked).toBeGreaterThan(20);
+      expect(out.slice(0, 8), `${out.length} band points not under the neck skin`).toEqual([]);
+    }
   });
 
   it('carries the face blend shapes on the meshes they move, none of the mixed ones', () => {
