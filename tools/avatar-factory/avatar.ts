@@ -791,10 +791,6 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       surface.body.positions[i * 3 + 1]!,
       surface.body.positions[i * 3 + 2]!,
     ];
-    // Just below the head's seam the neck skin stays, wherever the neckline lies: the band the
-    // head hangs below its seam is tucked under it, and with nothing over it but the top, its
-    // points would show through the fabric at the shoulders.
-    if (y > f.neckCut - 0.015) return false;
     return topRegion(x, y, z) < -HIDDEN_MARGIN || bottomRegion(x, y, z) < -HIDDEN_MARGIN;
   };
   const skinSdf = fields.skin.sdf;

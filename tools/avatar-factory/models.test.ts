@@ -377,11 +377,20 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     expect(skirt).toBeGreaterThan(20);
   });
 
-  it('hangs the band below the head seam inside the neck skin, in a stance with the head turned', () => {
+  it('cuts the head off round the neck alone, its band below the seam under the neck skin when posed', () => {
     const head = meshByName(m.doc, 'AvatarHead');
     const bodyMesh = meshByName(m.doc, 'AvatarBody');
     const H = head.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
     const cut = faceFrame(buildSkeleton(body)).neckCut;
+    // The seam goes round the neck alone: a cut plane that grazes the shoulders leaves ragged
+    // islands of shoulder on the head, whose band pokes out through the top.
+    const neckAt = jp(buildSkeleton(body), 'Neck');
+    let reach = 0;
+    for (let i = 0; i < H.length / 3; i++)
+      if (Math.abs(H[i * 3 + 1]! - cut) < 1e-5)
+        reach = Math.max(reach, Math.hypot(H[i * 3]! - neckAt.x, H[i * 3 + 2]! - neckAt.z));
+    expect(reach).toBeGreaterThan(0.04);
+    expect(reach).toBeLessThan(0.09);
     const turns: [V, V][] = [
       [
         [0, 0, 0],
