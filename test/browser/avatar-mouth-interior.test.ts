@@ -13,10 +13,10 @@ import {
   createAnimTemplateBlink,
   createAnimTemplateEyes,
 } from '../../avatar-prototype/lib/mimvox/data/moods.ts';
-import { faceFrame } from '../../tools/avatar-factory/figure.ts';
 import { MODEL_FILES } from '../../tools/avatar-factory/files.ts';
+import { modelFace } from '../../tools/avatar-factory/proportion.ts';
 import { VISEMES } from '../../tools/avatar-factory/shapes.ts';
-import { type BodyKind, buildSkeleton } from '../../tools/avatar-factory/skeleton.ts';
+import type { BodyKind } from '../../tools/avatar-factory/skeleton.ts';
 import { launchChromium, OUTPUT_DIR } from '../helpers/browser.ts';
 import { serveStatic } from '../helpers/server.ts';
 
@@ -68,7 +68,7 @@ for (const x of [-0.35, 0, 0.35])
  * inside the open mouth, and teeth are seen in front of them through the opening.
  */
 function slit(body: BodyKind) {
-  const f = faceFrame(buildSkeleton(body));
+  const f = modelFace(body);
   const [mx, my, mz] = f.mouth;
   return { centre: [mx, my, mz - 0.002 * f.s], extent: [f.mouthHalfWidth, 0.009 * f.s, 0.036 * f.s] };
 }

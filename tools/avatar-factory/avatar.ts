@@ -4,6 +4,7 @@ import type { FaceFrame } from './figure.ts';
 import { browLine, figureFields, lipTubes, mouthLineY } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
 import { despeckle, hairField, orientToNormals, smoothNormals } from './hair.ts';
+import { relaxHands } from './hands.ts';
 import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
@@ -21,6 +22,7 @@ import {
   upperMargin,
 } from './parts.ts';
 import { polygonize, type RawMesh } from './polygonize.ts';
+import { enlargedFace, enlargeHead, headScaleOf } from './proportion.ts';
 import { makeRng } from './rng.ts';
 import { ellipsoid, type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
 import { SHAPE_NAMES, shapeFields, type Tag } from './shapes.ts';
@@ -366,6 +368,7 @@ function morphsFor(
 
 export interface Avatar {
   model: ModelDef;
+  /** The face frame as it lies in the model (the head enlarged). */
   face: FaceFrame;
 }
 
@@ -685,8 +688,9 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
       // His trousers hang straight; hers are fitted, so that the host's shorts show real legs.
       // Toward the ankles they close in on the leg, so that the host's bare-legged styling
       // (which paints this part as skin) shows no step at the ankle.
-      if (body === 'F')
-        return skinSdf(x, y, z) - 0.0095 + 0.0055 * (1 - smoothstep(ankleY, ankleY + 0.05, y));
+      // Her cuffs end just inside the skin, so the painted leg runs into the bare foot with no
+      // ring at the ankle, and slimmer there, as an ankle is.
+      if (body === 'F') return skinSdf(x, y, z) + 0.0018 - 0.0113 * smoothstep(ankleY, ankleY + 0.13, y);
       let d = skinSdf(x, y, z) - 0.0115; // clear of the shirt where they overlap
       for (const t of legTubes) d = smin(d, t(x, y, z), 0.012);
       return d;
@@ -1024,10 +1028,19 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
     const g = glasses(f);
     meshes.push({ name: 'Glasses', material: 'Glasses', ...g, ...rigid(g.positions.length / 3, hb) });
   }
-  return {
-    model: { skeleton: sk, meshes, materials, compress: true, extras: { generator: 'avatar-factory', body } },
-    face: f,
+  const model: ModelDef = {
+    skeleton: sk,
+    meshes,
+    materials,
+    compress: true,
+    extras: { generator: 'avatar-factory', body },
   };
+  // The fingers' skin laid relaxed, and the whole head enlarged at once around the neck at
+  // its seam, the neck widening into it.
+  relaxHands(model);
+  const h = headScaleOf(sk, f);
+  enlargeHead(model, h);
+  return { model, face: enlargedFace(f, h) };
 }
 
 function glasses(f: FaceFrame): RawMesh {

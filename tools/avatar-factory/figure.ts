@@ -247,6 +247,12 @@ function bodyParts(sk: Skeleton): Part[] {
     P.push(ell(off(up, m * g[0]!, -0.045, -0.048), [g[1]!, g[2]!, g[3]!], 0.05));
     P.push(cone(knee, ankle, 0.051 * lw, 0.033 * lw, 0.02));
     P.push(ell(off(knee, 0, -0.15, -0.022), [0.048 * lw, 0.11, 0.05 * lw], 0.03));
+    if (b.female) {
+      // Bare feet (the host's styling hides her shoes): a slim foot with ankle, heel, arch,
+      // instep and a rounded row of toes, so that it reads as a foot and not as a slipper.
+      P.push(...bareFoot(ankle, toe, m));
+      continue;
+    }
     P.push(part(sphere(ankle, 0.034 * lw), ankle, 0.034, 0.02));
     const fw = b.female ? 0.9 : 1;
     const footC: V3 = [toe[0], 0.034, (ankle[2] + toe[2]) / 2 - 0.005];
@@ -255,6 +261,52 @@ function bodyParts(sk: Skeleton): Part[] {
     const toesC: V3 = [toe[0] + m * 0.004, 0.022, toe[2] + 0.03];
     const toes = ellipsoid(toesC, [0.042 * fw, 0.02, 0.05 * fw]);
     P.push(part((x, y, z) => smax(toes(x, y, z), -y, 0.006), toesC, 0.06, 0.02));
+  }
+  return P;
+}
+
+/**
+ * A slim bare foot from the ankle joint to the ball of the foot (`toe`), on the floor at y = 0;
+ * m = 1 for the left foot (its big toe toward −x).
+ */
+function bareFoot(ankle: V3, toe: V3, m: number): Part[] {
+  const P: Part[] = [];
+  const fx = toe[0];
+  const inner = -m;
+  const floor =
+    (sdf: Sdf, k: number): Sdf =>
+    (x, y, z) =>
+      smax(sdf(x, y, z), -y, k);
+  // The ankle: a slim round with the ankle bones a little out to each side.
+  P.push(part(sphere(ankle, 0.028), ankle, 0.028, 0.02));
+  P.push(ell(off(ankle, inner * 0.014, -0.006, -0.004), [0.016, 0.016, 0.016], 0.014));
+  P.push(ell(off(ankle, -inner * 0.015, -0.012, -0.008), [0.015, 0.015, 0.015], 0.014));
+  // The heel, rounded behind the ankle and down onto the floor.
+  const heelC: V3 = [fx, 0.03, ankle[2] - 0.022];
+  P.push(part(floor(sphere(heelC, 0.029), 0.008), heelC, 0.03, 0.025));
+  // The instep: sloping from the front of the ankle down to the ball of the foot.
+  const instepA: V3 = [fx, 0.052, ankle[2] + 0.012];
+  const instepB: V3 = [fx + inner * 0.004, 0.018, toe[2] - 0.005];
+  P.push(segPart(floor(roundCone(instepA, instepB, 0.027, 0.017), 0.006), instepA, instepB, 0.03, 0.03));
+  // The ball of the foot, wide and flat, and the outer edge along the floor.
+  const ballC: V3 = [fx + inner * 0.003, 0.016, toe[2] + 0.002];
+  P.push(part(floor(ellipsoid(ballC, [0.037, 0.017, 0.03]), 0.004), ballC, 0.04, 0.02));
+  const edgeA: V3 = [fx - inner * 0.016, 0.012, ankle[2] - 0.01];
+  const edgeB: V3 = [fx - inner * 0.022, 0.011, toe[2]];
+  P.push(segPart(floor(roundCone(edgeA, edgeB, 0.013, 0.012), 0.004), edgeA, edgeB, 0.014, 0.02));
+  // The toes: the big toe longest, the others stepping back along a rounded line, each joined
+  // to the ball with little smoothing so that a hint of the gaps stays.
+  const toes: [number, number, number][] = [
+    [0.021, 0.058, 0.0105],
+    [0.006, 0.052, 0.0075],
+    [-0.006, 0.046, 0.007],
+    [-0.016, 0.039, 0.0065],
+    [-0.025, 0.031, 0.006],
+  ];
+  for (const [dx, len, r] of toes) {
+    const a: V3 = [fx + inner * (dx + 0.002), r + 0.002, toe[2] + 0.008];
+    const b2: V3 = [fx + inner * dx, r * 0.85, toe[2] + len - r];
+    P.push(segPart(floor(roundCone(a, b2, r * 1.05, r), 0.002), a, b2, r * 1.1, 0.004));
   }
   return P;
 }

@@ -1,11 +1,20 @@
 import type { Document, Mesh } from '@gltf-transform/core';
 import validator from 'gltf-validator';
 import sharp from 'sharp';
-import { Vector3 } from 'three';
+import {
+  BufferAttribute,
+  BufferGeometry,
+  DoubleSide,
+  MeshBasicMaterial,
+  Raycaster,
+  Mesh as ThreeMesh,
+  Vector3,
+} from 'three';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { faceFrame, figureFields, mouthLineY } from './figure.ts';
 import { MODEL_FILES } from './files.ts';
 import { poseValues } from './poses.ts';
+import { modelFace } from './proportion.ts';
 import { meshByName, nodeByName, posable, readModel, skinPositions, targetNames, worldPos } from './read.ts';
 import { ARKIT, SHAPE_NAMES, VISEMES } from './shapes.ts';
 import { type BodyKind, buildSkeleton, hairBoneNames, jp, POSE_BONES } from './skeleton.ts';
@@ -40,8 +49,8 @@ interface Loaded {
 }
 
 const CASES: [BodyKind, string, number, number][] = [
-  ['M', MODEL_FILES.M, 1.66, 1.78],
-  ['F', MODEL_FILES.F, 1.56, 1.68],
+  ['M', MODEL_FILES.M, 1.672, 1.803],
+  ['F', MODEL_FILES.F, 1.589, 1.715],
 ];
 
 describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => {
@@ -368,6 +377,76 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     expect(skirt).toBeGreaterThan(20);
   });
 
+  it('cuts the head off round the neck alone, its band below the seam under the neck skin when posed', () => {
+    const head = meshByName(m.doc, 'AvatarHead');
+    const bodyMesh = meshByName(m.doc, 'AvatarBody');
+    const H = head.listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+    const cut = faceFrame(buildSkeleton(body)).neckCut;
+    // The seam goes round the neck alone: a cut plane that grazes the shoulders leaves ragged
+    // islands of shoulder on the head, whose band pokes out through the top.
+    const neckAt = jp(buildSkeleton(body), 'Neck');
+    let reach = 0;
+    for (let i = 0; i < H.length / 3; i++)
+      if (Math.abs(H[i * 3 + 1]! - cut) < 1e-5)
+        reach = Math.max(reach, Math.hypot(H[i * 3]! - neckAt.x, H[i * 3 + 2]! - neckAt.z));
+    expect(reach).toBeGreaterThan(0.04);
+    expect(reach).toBeLessThan(0.09);
+    const turns: [V, V][] = [
+      [
+        [0, 0, 0],
+        [0, 0, 0],
+      ],
+      [
+        [0.2, 0.3, 0.1],
+        [-0.2, 0.4, 0],
+      ],
+      [
+        [0.15, -0.3, -0.15],
+        [0.25, -0.4, 0.1],
+      ],
+    ];
+    for (const [neck, headTurn] of turns) {
+      const { objects } = posable(m.doc);
+      for (const [k, v] of Object.entries(poseValues('side'))) {
+        if (k === 'Hips.position') objects.get('Hips')!.position.set(...v);
+        else objects.get(k)!.rotation.set(v[0], v[1], v[2], 'XYZ');
+      }
+      objects.get('Neck')!.rotation.set(...neck);
+      objects.get('Head')!.rotation.set(...headTurn);
+      objects.get('Hips')!.parent!.updateMatrixWorld(true);
+      const hq = skinPositions(m.doc, head, objects);
+      const axis = worldPos(objects.get('Neck')!);
+      // The skin around the neck only (the rest cannot lie in a level ray's way).
+      const bq = skinPositions(m.doc, bodyMesh, objects);
+      const BI = bodyMesh.listPrimitives()[0]!.getIndices()!.getArray()!;
+      const near: number[] = [];
+      for (let t = 0; t < BI.length; t += 3) {
+        const a = BI[t]! * 3;
+        if (Math.hypot(bq[a]! - axis.x, bq[a + 1]! - axis.y, bq[a + 2]! - axis.z) < 0.15)
+          near.push(BI[t]!, BI[t + 1]!, BI[t + 2]!);
+      }
+      const geo = new BufferGeometry();
+      geo.setAttribute('position', new BufferAttribute(bq, 3));
+      geo.setIndex(new BufferAttribute(new Uint32Array(near), 1));
+      const skin = new ThreeMesh(geo, new MeshBasicMaterial({ side: DoubleSide }));
+      const ray = new Raycaster();
+      const out: string[] = [];
+      let checked = 0;
+      for (let i = 0; i < H.length / 3; i++) {
+        if (H[i * 3 + 1]! > cut - 0.001) continue;
+        // Outward from the neck's axis, level: the neck's own skin must lie in the way.
+        const p = new Vector3(hq[i * 3]!, hq[i * 3 + 1]!, hq[i * 3 + 2]!);
+        const dir = new Vector3(p.x - axis.x, 0, p.z - axis.z).normalize();
+        ray.set(p, dir);
+        const hit = ray.intersectObject(skin)[0];
+        if (!hit || hit.distance < 0.0005) out.push(`${i} ${hit ? hit.distance.toFixed(4) : 'open'}`);
+        checked++;
+      }
+      expect(checked).toBeGreaterThan(20);
+      expect(out.slice(0, 8), `${out.length} band points not under the neck skin`).toEqual([]);
+    }
+  });
+
   it('carries the face blend shapes on the meshes they move, none of the mixed ones', () => {
     const head = targetNames(meshByName(m.doc, 'AvatarHead'));
     expect(head.sort()).toEqual([...SHAPE_NAMES].sort());
@@ -428,7 +507,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     'viseme_PP',
   ];
   it.each(CLOSED)('keeps the teeth, gums and tongue behind the skin of the closed mouth (%s)', (shape) => {
-    const f = faceFrame(buildSkeleton(body));
+    const f = modelFace(body);
     const [, my, mz] = f.mouth;
     /** Positions with the shape applied at 1 (if the mesh carries it), and the triangles. */
     const arr = (mesh: Mesh) => {
@@ -491,7 +570,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       for (let i = 0; i < pos.length; i += 3) {
         const [x, y, z] = [pos[i]!, pos[i + 1]!, pos[i + 2]!];
         // Only the front of the mouth, away from the lip seam (which may show a thin line).
-        if (z < mz - 0.02 || Math.abs(y - my) < 0.003) continue;
+        if (z < mz - 0.02 * f.s || Math.abs(y - my) < 0.003 * f.s) continue;
         if (!covered(x, y, z)) bare.push(`${name} (${x.toFixed(3)}, ${y.toFixed(3)}, ${z.toFixed(3)})`);
       }
     }
@@ -568,7 +647,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     }
     expect(inward.slice(0, 5)).toEqual([]);
     // The face between the outer eye corners, from above the lashes down to the chin.
-    const f = faceFrame(buildSkeleton(body));
+    const f = modelFace(body);
     const over: number[] = [];
     for (let i = 0; i < P.length / 3; i++) {
       const [x, y, z] = [P[i * 3]!, P[i * 3 + 1]!, P[i * 3 + 2]!];
@@ -618,7 +697,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
   });
 
   describe('blend shapes move their region, on their side, in their direction', () => {
-    const f = faceFrame(buildSkeleton(body));
+    const f = modelFace(body);
     const [mx, my, mz] = f.mouth;
     const hw = f.mouthHalfWidth;
     const E = f.eyes;
@@ -648,7 +727,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
         'AvatarTeeth',
         (p) => p[1] < my - 0.004 && p[2] > mz - 0.02,
         (d) => d[1] < -0.004,
-        (p) => p[1] > my + 0.004 && p[2] > mz - 0.02,
+        (p) => p[1] > my + 0.004 * f.s && p[2] > mz - 0.02,
       ],
       ['viseme_aa', 'AvatarHead', chin, (d) => d[1] < -0.008, above],
       ['viseme_PP', 'AvatarHead', chin, (d) => Math.abs(d[1]) < 0.002, above],

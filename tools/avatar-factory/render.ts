@@ -84,6 +84,8 @@ async function main() {
       await ev('styleLikeHost');
       save(`${tag}-styled-full.png`, await ev<string>('frame', 'full', 700, 1200));
       save(`${tag}-styled-upper.png`, await ev<string>('frame', 'upper', 900, 900));
+      // Her bare feet as the page shows them (it hides her shoes).
+      save(`${tag}-styled-feet.png`, await ev<string>('frame', 'feet', 800, 500, { yaw: 0.6 }));
       await page.evaluate(
         (u) => (window as never as { loadModel(u: string): Promise<void> }).loadModel(u),
         `/${file}`,

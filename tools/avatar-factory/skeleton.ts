@@ -103,7 +103,8 @@ const PROPORTIONS: Record<BodyKind, Proportions> = {
     hipsY: 0.99,
     spine: [0.09, 0.11, 0.12],
     neck: 0.13,
-    head: 0.08,
+    // A longer neck than a real one: at TV size her shoulders would otherwise rise to the jaw.
+    head: 0.0925,
     headTop: 0.16,
     eye: [0.03, 0.045, 0.08],
     shoulder: [0.05, 0.09],

@@ -29,6 +29,9 @@ export const QUALITY: SurfaceQuality = {
   bodyTris: 30000,
 };
 
+/** Height of the cut between her legs and her bare feet (metres). */
+const FOOT_CUT = 0.11;
+
 export async function skinSurface(
   sk: Skeleton,
   fields: FigureFields,
@@ -58,11 +61,24 @@ export async function skinSurface(
     q.body,
   );
   body = clipMesh(body, 1, cut, -1, sdf);
+  // Her bare feet finer, like the hands: at the body's steps the toes would melt together.
+  const feet: RawMesh[] = [];
+  if (sk.body === 'F') {
+    body = clipMesh(body, 1, FOOT_CUT, 1, sdf);
+    for (const m of [1, -1] as const) {
+      const fx = m * jp(sk, 'LeftFoot').x;
+      const lo: V3 = [fx - 0.07, -0.01, -0.09];
+      const hi: V3 = [fx + 0.07, FOOT_CUT + 3 * q.hands, 0.2];
+      feet.push(clipMesh(grid(f, lo, hi, q.hands * 1.4), 1, FOOT_CUT, -1, sdf));
+    }
+  }
   body = clipMesh(body, 0, wrist, -1, sdf);
   body = clipMesh(body, 0, -wrist, 1, sdf);
   const handTris = Math.round(q.bodyTris * 0.18);
   const hs = await Promise.all(hands.map((h) => simplify(h, handTris, 0.0015)));
-  const bs = await simplify(body, q.bodyTris - 2 * handTris, 0.004);
+  const footTris = Math.round(q.bodyTris * 0.05);
+  const fs = await Promise.all(feet.map((h) => simplify(h, footTris, 0.0015)));
+  const bs = await simplify(body, q.bodyTris - 2 * handTris - fs.length * footTris, 0.004);
   const hd = await simplify(head, q.headTris, 0.0008, headColour);
-  return { head: hd, body: merge([bs, ...hs]) };
+  return { head: hd, body: merge([bs, ...hs, ...fs]) };
 }
