@@ -14,7 +14,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { faceFrame, figureFields, mouthLineY } from './figure.ts';
 import { MODEL_FILES } from './files.ts';
 import { poseValues } from './poses.ts';
-import { modelFace } from './proportion.ts';
+import { headScaleOf, modelFace } from './proportion.ts';
 import { meshByName, nodeByName, posable, readModel, skinPositions, targetNames, worldPos } from './read.ts';
 import { ARKIT, SHAPE_NAMES, VISEMES } from './shapes.ts';
 import { type BodyKind, buildSkeleton, hairBoneNames, jp, POSE_BONES } from './skeleton.ts';
@@ -579,13 +579,16 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
 
   it('keeps the teeth, gums, mouth lining and tongue inside the head, except behind the lips', () => {
     // A gum ridge running on sideways, or a jaw cut too narrow, shows them through the cheeks.
-    const fields = figureFields(buildSkeleton(body, true));
+    const sk = buildSkeleton(body, true);
+    const fields = figureFields(sk);
     const f = fields.face;
+    // The finished head is enlarged; its vertices are taken back to the sculpted frame.
+    const { k, centre: c } = headScaleOf(sk, f);
     const out: string[] = [];
     for (const name of ['AvatarTeeth', 'AvatarTongue']) {
       const pos = meshByName(m.doc, name).listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
       for (let i = 0; i < pos.length; i += 3) {
-        const [x, y, z] = [pos[i]!, pos[i + 1]!, pos[i + 2]!];
+        const [x, y, z] = [0, 1, 2].map((a) => c[a]! + (pos[i + a]! - c[a]!) / k) as [number, number, number];
         const behindLips =
           Math.abs(x - f.mouth[0]) < f.mouthHalfWidth + 0.002 &&
           Math.abs(y - mouthLineY(f, x)) < 0.004 &&
