@@ -67,7 +67,7 @@ interface Look {
 const LOOK: Record<BodyKind, Look> = {
   M: {
     skin: [0.84, 0.62, 0.5],
-    lips: [0.72, 0.48, 0.45],
+    lips: [0.71, 0.45, 0.42],
     brows: [0.2, 0.13, 0.09],
     hair: [92, 62, 40],
     iris: [0.25, 0.17, 0.1],
