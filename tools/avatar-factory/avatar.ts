@@ -118,6 +118,36 @@ export function windLikeNormals(m: RawMesh): number {
   return turned;
 }
 
+/**
+ * Turns the triangles in the closed mouth's groove that face backward. Inside the groove every
+ * wall faces forward (up or down as well), but simplification folds a few at its bottom, and the
+ * page culls them: the closed mouth then shows specks of the teeth behind. Turned, they face the
+ * viewer and draw in the groove's dark colour. Returns how many were turned.
+ */
+export function turnSeamFolds(m: RawMesh, f: FaceFrame): number {
+  const P = m.positions;
+  const I = m.indices;
+  const [mx, , mz] = f.mouth;
+  let turned = 0;
+  for (let t = 0; t < I.length; t += 3) {
+    const a = I[t]! * 3;
+    const b = I[t + 1]! * 3;
+    const c = I[t + 2]! * 3;
+    const cx = (P[a]! + P[b]! + P[c]!) / 3;
+    const cy = (P[a + 1]! + P[b + 1]! + P[c + 1]!) / 3;
+    const cz = (P[a + 2]! + P[b + 2]! + P[c + 2]!) / 3;
+    if (Math.abs(cx - mx) > f.mouthHalfWidth || Math.abs(cy - mouthLineY(f, cx)) > 0.003 * f.s) continue;
+    if (cz < mz - 0.012 * f.s) continue;
+    const nz = (P[b]! - P[a]!) * (P[c + 1]! - P[a + 1]!) - (P[b + 1]! - P[a + 1]!) * (P[c]! - P[a]!);
+    if (nz >= 0) continue;
+    const keep = I[t + 1]!;
+    I[t + 1] = I[t + 2]!;
+    I[t + 2] = keep;
+    turned++;
+  }
+  return turned;
+}
+
 /** Separates the lips along the mouth line so that the jaw can open them; returns lip sides. */
 export function unweldMouth(m: RawMesh, f: FaceFrame): { mesh: RawMesh; lip: Int8Array } {
   const [mx, , mz] = f.mouth;
@@ -502,6 +532,7 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   // Head skin with separated lips, plus lashes.
   const { mesh: headSkin, lip } = unweldMouth(addSkirt(surface.head, f.neckCut), f);
   windLikeNormals(headSkin);
+  turnSeamFolds(headSkin, f);
   const headOcc = occlusion(fields.skin.sdf, headSkin, () => 0.006);
   // Around each eye the baked occlusion is replaced by an even shade, so closed lids show no
   // blotches; as deep as the skin just outside the socket, and a little deeper, so the socket

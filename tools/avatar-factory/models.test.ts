@@ -208,10 +208,13 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     const N = prim.getAttribute('NORMAL')!.getArray()!;
     const I = prim.getIndices()!.getArray()!;
     const lash = (v: number) => Math.abs(N[v * 3]!) < 0.01 && Math.abs(N[v * 3 + 1]! + 0.45) < 0.02;
+    // In the closed mouth's groove, folds are turned to face forward whatever their normals say.
+    const groove = seamGroove(body, P, I);
     const against: string[] = [];
     for (let t = 0; t < I.length; t += 3) {
       const [a, b, c] = [I[t]!, I[t + 1]!, I[t + 2]!];
       if (lash(a) && lash(b) && lash(c)) continue;
+      if (groove(t)) continue;
       const u = [0, 1, 2].map((k) => P[b * 3 + k]! - P[a * 3 + k]!);
       const w = [0, 1, 2].map((k) => P[c * 3 + k]! - P[a * 3 + k]!);
       const n = [u[1]! * w[2]! - u[2]! * w[1]!, u[2]! * w[0]! - u[0]! * w[2]!, u[0]! * w[1]! - u[1]! * w[0]!];
@@ -220,6 +223,25 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       if (dot < 0) against.push([0, 1, 2].map((k) => P[a * 3 + k]!.toFixed(3)).join(','));
     }
     expect(against).toEqual([]);
+  });
+
+  it("closes the mouth at rest: no triangle in the lips' groove faces backward", () => {
+    // A backward one is culled on the page, and the teeth behind show through as a white speck.
+    const prim = meshByName(m.doc, 'AvatarHead').listPrimitives()[0]!;
+    const P = prim.getAttribute('POSITION')!.getArray()!;
+    const I = prim.getIndices()!.getArray()!;
+    const groove = seamGroove(body, P, I);
+    const back: string[] = [];
+    let inGroove = 0;
+    for (let t = 0; t < I.length; t += 3) {
+      if (!groove(t)) continue;
+      inGroove++;
+      const [a, b, c] = [I[t]! * 3, I[t + 1]! * 3, I[t + 2]! * 3];
+      const nz = (P[b]! - P[a]!) * (P[c + 1]! - P[a + 1]!) - (P[b + 1]! - P[a + 1]!) * (P[c]! - P[a]!);
+      if (nz < 0) back.push([0, 1, 2].map((k) => P[a + k]!.toFixed(4)).join(','));
+    }
+    expect(inGroove).toBeGreaterThan(20);
+    expect(back).toEqual([]);
   });
 
   it('leaves out the skin under the clothes, but not at their edges', () => {
@@ -872,3 +894,22 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     });
   });
 });
+
+/** Triangles of the finished head lying in the closed mouth's groove (taken back to the sculpted frame). */
+function seamGroove(body: BodyKind, P: ArrayLike<number>, I: ArrayLike<number>): (t: number) => boolean {
+  const sk = buildSkeleton(body, true);
+  const f = faceFrame(sk);
+  const { k, centre: c } = headScaleOf(sk, f);
+  return (t) => {
+    const q = [0, 1, 2].map((a) => {
+      let sum = 0;
+      for (let j = 0; j < 3; j++) sum += P[I[t + j]! * 3 + a]!;
+      return c[a]! + (sum / 3 - c[a]!) / k;
+    }) as [number, number, number];
+    return (
+      Math.abs(q[0] - f.mouth[0]) < f.mouthHalfWidth &&
+      Math.abs(q[1] - mouthLineY(f, q[0])) < 0.003 * f.s &&
+      q[2] > f.mouth[2] - 0.012 * f.s
+    );
+  };
+}
