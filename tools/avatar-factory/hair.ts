@@ -125,22 +125,24 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
   const E = f.eyes;
   const locks: Lock[] = [];
   // Fringe: overlapping locks sweeping from the parting (over her left brow) across the
-  // forehead to the right, lying close over it and tapering; their ends step down along one
-  // smooth curve and overlap, so the lower edge reads as a soft sweep, not a row of teeth.
+  // forehead to the right, lying close over it. Neighbours meet in pairs at their ends, so the
+  // lower edge is four long tapered points stepping down along the sweep, with smooth flanks
+  // between them, rather than a row of small teeth, one per lock.
   for (let i = 0; i < 8; i++) {
-    const q = i / 7;
+    const pair = i >> 1;
     const ph0 = 0.5 - 0.035 * i;
     const ph1 = 0.16 - 0.135 * i;
-    // Shorter by the parting, longer toward the far temple; every other lock a little longer,
-    // so a few tapered tips lead the sweep.
-    const th1 = 1.2 + 0.27 * q + (i % 2 === 1 ? 0.035 : 0) + 0.01 * (spread(i) - 0.5);
+    // The pair's shared tip: shorter by the parting, longer toward the far temple.
+    const tipPh = 0.16 - 0.135 * (2 * pair + 0.5) - 0.03;
+    const tipTh = 1.26 + 0.08 * pair;
     const { pts, radii } = scalpLock(skin, c, s, [
       { dir: sph(0.32 + 0.04 * i, ph0), off: 0.003, r: 0.0095 },
       { dir: sph(0.85 + 0.04 * i, (ph0 + ph1) / 2 + 0.1), off: 0.0025, r: 0.0105 },
-      { dir: sph(th1 - 0.13, ph1 + 0.08), off: 0.002, r: 0.0085 },
-      { dir: sph(th1, ph1), off: 0.0015, r: 0.003 },
+      { dir: sph(tipTh - 0.2, (ph1 + 0.06 + 2 * tipPh) / 3), off: 0.002, r: 0.0105 },
+      { dir: sph(tipTh, tipPh), off: 0.0015, r: 0.0025 },
     ]);
-    locks.push(lockOf(pts, radii, 0.0045 * s));
+    // Blended a little wider: the notch between two points stays a smooth curve.
+    locks.push(lockOf(pts, radii, 0.0055 * s));
   }
   // A few shorter ones falling the other way from the parting.
   for (let i = 0; i < 3; i++) {
