@@ -178,13 +178,16 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
     let R = Math.hypot(last[0] - c[0], last[2] - c[2]);
     // Front locks shorter (layered toward the face), the rest staggered.
     const front = 1 - smoothstep(0.9, 1.5, Math.min(ph, 2 * Math.PI - ph));
-    const yEnd = bottom - (0.03 * spread(i) - 0.04 * front - 0.01 * side) * s;
+    // Neighbours end in threes, the middle one longest, so the ends read as a few soft points
+    // rather than a comb of one thin tip per lock.
+    const mid = i % 3 === 1 ? 0.008 : 0;
+    const yEnd = bottom - (0.03 * spread(Math.floor(i / 3)) + mid - 0.04 * front - 0.01 * side) * s;
     const y0 = last[1];
     const m = 9;
     for (let k = 1; k <= m; k++) {
       const t = k / m;
       const y = y0 + (yEnd - y0) * t;
-      const r = 0.016 * s * (1 + 0.12 * Math.sin(Math.PI * t)) * (1 - 0.85 * smoothstep(0.6, 1, t));
+      const r = 0.016 * s * (1 + 0.12 * Math.sin(Math.PI * t)) * (1 - 0.75 * smoothstep(0.6, 1, t));
       // Straight below the widest point: never in toward the neck, out over the ears and jaw.
       // (also a little to each side, so the ears never show between the locks).
       if (y > E[1] - 0.12 * s)
