@@ -125,22 +125,24 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
   const E = f.eyes;
   const locks: Lock[] = [];
   // Fringe: overlapping locks sweeping from the parting (over her left brow) across the
-  // forehead to the right, lying close over it and tapering; their ends step down along one
-  // smooth curve and overlap, so the lower edge reads as a soft sweep, not a row of teeth.
+  // forehead to the right, lying close over it. Neighbours meet in pairs at their ends, so the
+  // lower edge is four long tapered points stepping down along the sweep, with smooth flanks
+  // between them, rather than a row of small teeth, one per lock.
   for (let i = 0; i < 8; i++) {
-    const q = i / 7;
+    const pair = i >> 1;
     const ph0 = 0.5 - 0.035 * i;
     const ph1 = 0.16 - 0.135 * i;
-    // Shorter by the parting, longer toward the far temple; every other lock a little longer,
-    // so a few tapered tips lead the sweep.
-    const th1 = 1.2 + 0.27 * q + (i % 2 === 1 ? 0.035 : 0) + 0.01 * (spread(i) - 0.5);
+    // The pair's shared tip: shorter by the parting, longer toward the far temple.
+    const tipPh = 0.16 - 0.135 * (2 * pair + 0.5) - 0.03;
+    const tipTh = 1.26 + 0.08 * pair;
     const { pts, radii } = scalpLock(skin, c, s, [
       { dir: sph(0.32 + 0.04 * i, ph0), off: 0.003, r: 0.0095 },
       { dir: sph(0.85 + 0.04 * i, (ph0 + ph1) / 2 + 0.1), off: 0.0025, r: 0.0105 },
-      { dir: sph(th1 - 0.13, ph1 + 0.08), off: 0.002, r: 0.0085 },
-      { dir: sph(th1, ph1), off: 0.0015, r: 0.003 },
+      { dir: sph(tipTh - 0.2, (ph1 + 0.06 + 2 * tipPh) / 3), off: 0.002, r: 0.0105 },
+      { dir: sph(tipTh, tipPh), off: 0.0015, r: 0.0025 },
     ]);
-    locks.push(lockOf(pts, radii, 0.0045 * s));
+    // Blended a little wider: the notch between two points stays a smooth curve.
+    locks.push(lockOf(pts, radii, 0.0055 * s));
   }
   // A few shorter ones falling the other way from the parting.
   for (let i = 0; i < 3; i++) {
@@ -176,13 +178,16 @@ function femaleLocks(skin: Sdf, f: FaceFrame, c: V3): Lock[] {
     let R = Math.hypot(last[0] - c[0], last[2] - c[2]);
     // Front locks shorter (layered toward the face), the rest staggered.
     const front = 1 - smoothstep(0.9, 1.5, Math.min(ph, 2 * Math.PI - ph));
-    const yEnd = bottom - (0.03 * spread(i) - 0.04 * front - 0.01 * side) * s;
+    // Neighbours end in threes, the middle one longest, so the ends read as a few soft points
+    // rather than a comb of one thin tip per lock.
+    const mid = i % 3 === 1 ? 0.008 : 0;
+    const yEnd = bottom - (0.03 * spread(Math.floor(i / 3)) + mid - 0.04 * front - 0.01 * side) * s;
     const y0 = last[1];
     const m = 9;
     for (let k = 1; k <= m; k++) {
       const t = k / m;
       const y = y0 + (yEnd - y0) * t;
-      const r = 0.016 * s * (1 + 0.12 * Math.sin(Math.PI * t)) * (1 - 0.85 * smoothstep(0.6, 1, t));
+      const r = 0.016 * s * (1 + 0.12 * Math.sin(Math.PI * t)) * (1 - 0.75 * smoothstep(0.6, 1, t));
       // Straight below the widest point: never in toward the neck, out over the ears and jaw.
       // (also a little to each side, so the ears never show between the locks).
       if (y > E[1] - 0.12 * s)

@@ -701,6 +701,38 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     expect(low).toBeGreaterThan(above);
   });
 
+  it.runIf(body === 'F')('ends her fringe in a few tapered points, not a row of teeth', () => {
+    const P = meshByName(m.doc, 'AvatarHair').listPrimitives()[0]!.getAttribute('POSITION')!.getArray()!;
+    const f = faceFrame(buildSkeleton(body));
+    // The fringe's lower edge across the forehead, from the far temple it sweeps to as far as
+    // the outer eye corner on the parting's side (the curtain beyond it is no fringe): the
+    // lowest hair in front, per 3 mm of width.
+    const x0 = -0.065 * f.s;
+    const x1 = Math.abs(f.eyeL[0]) + f.eyeRadius;
+    const bin = 0.003;
+    const edge: number[] = Array(Math.ceil((x1 - x0) / bin)).fill(Infinity);
+    for (let i = 0; i < P.length / 3; i++) {
+      const [x, y, z] = [P[i * 3]!, P[i * 3 + 1]!, P[i * 3 + 2]!];
+      if (x < x0 || x >= x1 || z < f.eyes[2] - 0.02 * f.s || y < f.eyes[1]) continue;
+      const b = Math.floor((x - x0) / bin);
+      edge[b] = Math.min(edge[b]!, y);
+    }
+    // Points: dips of the edge that rise at least 3 mm on both sides before any lower one.
+    const points: number[] = [];
+    for (let b = 1; b + 1 < edge.length; b++) {
+      if (!(edge[b]! < edge[b - 1]! && edge[b]! <= edge[b + 1]!)) continue;
+      const rise = (step: number) => {
+        let top = edge[b]!;
+        for (let j = b + step; j >= 0 && j < edge.length && edge[j]! >= edge[b]!; j += step)
+          top = Math.max(top, edge[j]!);
+        return top - edge[b]!;
+      };
+      if (Math.min(rise(-1), rise(1)) >= 0.003) points.push(b);
+    }
+    expect(points.length, `points at bins ${points}`).toBeGreaterThanOrEqual(3);
+    expect(points.length, `points at bins ${points}`).toBeLessThanOrEqual(5);
+  });
+
   it('gives meshes with different blend shapes materials of their own', () => {
     // One program per material: a material shared by meshes with other morph counts would be
     // recompiled or switched every frame.
