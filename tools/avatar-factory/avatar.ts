@@ -3,9 +3,9 @@ import { bottomCharts, bottomRelief, topCharts, topRelief } from './clothes.ts';
 import type { FaceFrame } from './figure.ts';
 import { browLine, figureFields, lipTubes, mouthLineY } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
-import { despeckle, hairField, orientToNormals, smoothNormals } from './hair.ts';
+import { despeckle, hairField, smoothNormals } from './hair.ts';
 import { relaxHands } from './hands.ts';
-import { addSkirt, compact, hemLoops, keepTriangles, merge, simplify } from './meshops.ts';
+import { addSkirt, compact, hemLoops, keepTriangles, merge, orientToNormals, simplify } from './meshops.ts';
 import {
   type ColoredMesh,
   eyeball,
@@ -82,41 +82,6 @@ const LOOK: Record<BodyKind, Look> = {
     iris: [0.16, 0.3, 0.42],
   },
 };
-
-/**
- * Turns every triangle whose winding disagrees with its corners' normals: simplification leaves
- * a few folded ones on the face, which the page would draw as back faces (single dark dots).
- * Returns how many were turned.
- */
-export function windLikeNormals(m: RawMesh): number {
-  const P = m.positions;
-  const N = m.normals;
-  const I = m.indices;
-  let turned = 0;
-  for (let t = 0; t < I.length; t += 3) {
-    const a = I[t]! * 3;
-    const b = I[t + 1]! * 3;
-    const c = I[t + 2]! * 3;
-    const ux = P[b]! - P[a]!;
-    const uy = P[b + 1]! - P[a + 1]!;
-    const uz = P[b + 2]! - P[a + 2]!;
-    const vx = P[c]! - P[a]!;
-    const vy = P[c + 1]! - P[a + 1]!;
-    const vz = P[c + 2]! - P[a + 2]!;
-    const nx = uy * vz - uz * vy;
-    const ny = uz * vx - ux * vz;
-    const nz = ux * vy - uy * vx;
-    let dot = 0;
-    for (const k of [a, b, c]) dot += nx * N[k]! + ny * N[k + 1]! + nz * N[k + 2]!;
-    if (dot < 0) {
-      const keep = I[t + 1]!;
-      I[t + 1] = I[t + 2]!;
-      I[t + 2] = keep;
-      turned++;
-    }
-  }
-  return turned;
-}
 
 /**
  * Turns the triangles in the closed mouth's groove that face backward. Inside the groove every
@@ -531,7 +496,8 @@ export async function buildAvatar(body: BodyKind, opts: AvatarOptions = {}): Pro
   const surface = await skinSurface(sk, fields, opts.quality ?? QUALITY, headColour);
   // Head skin with separated lips, plus lashes.
   const { mesh: headSkin, lip } = unweldMouth(addSkirt(surface.head, f.neckCut), f);
-  windLikeNormals(headSkin);
+  // Simplification leaves a few folded triangles on the face (single dark dots as back faces).
+  orientToNormals(headSkin);
   turnSeamFolds(headSkin, f);
   const headOcc = occlusion(fields.skin.sdf, headSkin, () => 0.006);
   // Around each eye the baked occlusion is replaced by an even shade, so closed lids show no

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { despeckle, onSkin, orientToNormals, smoothNormals } from './hair.ts';
+import { despeckle, onSkin, smoothNormals } from './hair.ts';
+import { orientToNormals } from './meshops.ts';
 import type { RawMesh } from './polygonize.ts';
 import { type Sdf, sphere, type V3 } from './sdf.ts';
 

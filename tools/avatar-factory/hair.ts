@@ -5,6 +5,7 @@
  * point projected onto the skin, so a lock follows the head instead of cutting into it.
  */
 import type { FaceFrame } from './figure.ts';
+import { facesNormals } from './meshops.ts';
 import type { RawMesh } from './polygonize.ts';
 import { boxDistance, type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
 import type { BodyKind } from './skeleton.ts';
@@ -357,40 +358,6 @@ export function hairField(body: BodyKind, f: FaceFrame, skin: Field, c: V3, regi
 }
 
 /**
- * Turns every triangle to face the way its vertices' normals (the field's gradient) say is out.
- * Surface nets over thin locks, and the simplifier after them, leave a few triangles folded
- * over; culled as back faces they would open pinholes onto the darker scalp below.
- */
-export function orientToNormals(m: RawMesh): number {
-  const P = m.positions;
-  const N = m.normals;
-  const I = m.indices;
-  let turned = 0;
-  for (let t = 0; t < I.length; t += 3) {
-    const a = I[t]!;
-    const b = I[t + 1]!;
-    const c = I[t + 2]!;
-    const e1x = P[b * 3]! - P[a * 3]!;
-    const e1y = P[b * 3 + 1]! - P[a * 3 + 1]!;
-    const e1z = P[b * 3 + 2]! - P[a * 3 + 2]!;
-    const e2x = P[c * 3]! - P[a * 3]!;
-    const e2y = P[c * 3 + 1]! - P[a * 3 + 1]!;
-    const e2z = P[c * 3 + 2]! - P[a * 3 + 2]!;
-    const nx = e1y * e2z - e1z * e2y;
-    const ny = e1z * e2x - e1x * e2z;
-    const nz = e1x * e2y - e1y * e2x;
-    let dot = 0;
-    for (const v of [a, b, c]) dot += nx * N[v * 3]! + ny * N[v * 3 + 1]! + nz * N[v * 3 + 2]!;
-    if (dot < 0) {
-      I[t + 1] = c;
-      I[t + 2] = b;
-      turned++;
-    }
-  }
-  return turned;
-}
-
-/**
  * Lifts small dark spots in per-vertex shade values `v` (0 dark … 1 light) to their
  * surroundings: a patch darker than the broad average around it whose extent is under `size`
  * shows at TV size as a single dark speck. Longer dark runs (the grooves between locks) stay.
@@ -495,19 +462,8 @@ export function smoothNormals(m: RawMesh, passes: number): void {
   for (let round = 0, restored = 1; restored > 0 && round < 8; round++) {
     restored = 0;
     for (let t = 0; t < I.length; t += 3) {
-      const a = I[t]!;
-      const b = I[t + 1]!;
-      const c = I[t + 2]!;
-      const e1 = [0, 1, 2].map((k) => P[b * 3 + k]! - P[a * 3 + k]!);
-      const e2 = [0, 1, 2].map((k) => P[c * 3 + k]! - P[a * 3 + k]!);
-      const n = [
-        e1[1]! * e2[2]! - e1[2]! * e2[1]!,
-        e1[2]! * e2[0]! - e1[0]! * e2[2]!,
-        e1[0]! * e2[1]! - e1[1]! * e2[0]!,
-      ];
-      let dot = 0;
-      for (const v of [a, b, c]) for (let k = 0; k < 3; k++) dot += n[k]! * N[v * 3 + k]!;
-      if (dot >= 0) continue;
+      if (facesNormals(P, N, I, t)) continue;
+      const [a, b, c] = [I[t]!, I[t + 1]!, I[t + 2]!];
       for (const v of [a, b, c])
         for (let k = 0; k < 3; k++) {
           if (N[v * 3 + k] !== own[v * 3 + k]) restored++;

@@ -4,6 +4,52 @@ import { projectToSurface, type RawMesh } from './polygonize.ts';
 import type { Sdf } from './sdf.ts';
 
 /**
+ * Whether the triangle starting at index offset t is wound the way its corners' normals face
+ * (its geometric normal has a non-negative sum of dot products with them).
+ */
+export function facesNormals(
+  P: ArrayLike<number>,
+  N: ArrayLike<number>,
+  I: ArrayLike<number>,
+  t: number,
+): boolean {
+  const a = I[t]! * 3;
+  const b = I[t + 1]! * 3;
+  const c = I[t + 2]! * 3;
+  const ux = P[b]! - P[a]!;
+  const uy = P[b + 1]! - P[a + 1]!;
+  const uz = P[b + 2]! - P[a + 2]!;
+  const vx = P[c]! - P[a]!;
+  const vy = P[c + 1]! - P[a + 1]!;
+  const vz = P[c + 2]! - P[a + 2]!;
+  const nx = uy * vz - uz * vy;
+  const ny = uz * vx - ux * vz;
+  const nz = ux * vy - uy * vx;
+  let dot = 0;
+  for (const k of [a, b, c]) dot += nx * N[k]! + ny * N[k + 1]! + nz * N[k + 2]!;
+  return dot >= 0;
+}
+
+/**
+ * Turns every triangle to face the way its vertices' normals (the field's gradient) say is out.
+ * Surface nets over thin parts, and the simplifier after them, leave a few triangles folded
+ * over; culled as back faces they would show as pinholes or single dark dots.
+ * Returns how many were turned.
+ */
+export function orientToNormals(m: RawMesh): number {
+  const I = m.indices;
+  let turned = 0;
+  for (let t = 0; t < I.length; t += 3) {
+    if (facesNormals(m.positions, m.normals, I, t)) continue;
+    const keep = I[t + 1]!;
+    I[t + 1] = I[t + 2]!;
+    I[t + 2] = keep;
+    turned++;
+  }
+  return turned;
+}
+
+/**
  * Keeps the part of the mesh where sign·(p[axis] − value) ≥ 0. Triangles that cross the plane are
  * cut; new vertices lie on the plane and are moved onto the surface within it.
  */

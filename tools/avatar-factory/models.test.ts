@@ -13,6 +13,7 @@ import {
 import { beforeAll, describe, expect, it } from 'vitest';
 import { faceFrame, figureFields, mouthLineY } from './figure.ts';
 import { MODEL_FILES } from './files.ts';
+import { facesNormals } from './meshops.ts';
 import { poseValues } from './poses.ts';
 import { headScaleOf, modelFace } from './proportion.ts';
 import { meshByName, nodeByName, posable, readModel, skinPositions, targetNames, worldPos } from './read.ts';
@@ -215,12 +216,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
       const [a, b, c] = [I[t]!, I[t + 1]!, I[t + 2]!];
       if (lash(a) && lash(b) && lash(c)) continue;
       if (groove(t)) continue;
-      const u = [0, 1, 2].map((k) => P[b * 3 + k]! - P[a * 3 + k]!);
-      const w = [0, 1, 2].map((k) => P[c * 3 + k]! - P[a * 3 + k]!);
-      const n = [u[1]! * w[2]! - u[2]! * w[1]!, u[2]! * w[0]! - u[0]! * w[2]!, u[0]! * w[1]! - u[1]! * w[0]!];
-      let dot = 0;
-      for (const v of [a, b, c]) dot += n[0]! * N[v * 3]! + n[1]! * N[v * 3 + 1]! + n[2]! * N[v * 3 + 2]!;
-      if (dot < 0) against.push([0, 1, 2].map((k) => P[a * 3 + k]!.toFixed(3)).join(','));
+      if (!facesNormals(P, N, I, t)) against.push([0, 1, 2].map((k) => P[a * 3 + k]!.toFixed(3)).join(','));
     }
     expect(against).toEqual([]);
   });
@@ -658,17 +654,7 @@ describe.each(CASES)('avatar model %s (%s)', (body, file, eyeHeight, height) => 
     const I = prim.getIndices()!.getArray()!;
     const inward: number[] = [];
     for (let t = 0; t < I.length; t += 3) {
-      const [a, b, c] = [I[t]!, I[t + 1]!, I[t + 2]!];
-      const e1 = [0, 1, 2].map((k) => P[b * 3 + k]! - P[a * 3 + k]!);
-      const e2 = [0, 1, 2].map((k) => P[c * 3 + k]! - P[a * 3 + k]!);
-      const n = [
-        e1[1]! * e2[2]! - e1[2]! * e2[1]!,
-        e1[2]! * e2[0]! - e1[0]! * e2[2]!,
-        e1[0]! * e2[1]! - e1[1]! * e2[0]!,
-      ];
-      let dot = 0;
-      for (const v of [a, b, c]) for (let k = 0; k < 3; k++) dot += n[k]! * N[v * 3 + k]!;
-      if (dot < 0) inward.push(t / 3);
+      if (!facesNormals(P, N, I, t)) inward.push(t / 3);
     }
     expect(inward.slice(0, 5)).toEqual([]);
     // The face between the outer eye corners, from above the lashes down to the chin.

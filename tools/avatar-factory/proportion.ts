@@ -11,6 +11,7 @@
 import { Euler, Matrix4, Quaternion, Vector3 } from 'three';
 import { type FaceFrame, faceFrame } from './figure.ts';
 import type { ModelDef } from './glb.ts';
+import { facesNormals } from './meshops.ts';
 import { smoothstep, type V3 } from './sdf.ts';
 import { type BodyKind, type Bone, buildSkeleton, jp, type Skeleton } from './skeleton.ts';
 
@@ -149,7 +150,7 @@ export function enlargeHead(model: ModelDef, h: HeadScale): void {
       // side they faced before.
       const I = m.indices;
       for (let t = 0; t < I.length; t += 3)
-        if (facing(before, N0, I, t) !== facing(P, N0, I, t)) {
+        if (facesNormals(before, N0, I, t) !== facesNormals(P, N0, I, t)) {
           const keep = I[t + 1]!;
           I[t + 1] = I[t + 2]!;
           I[t + 2] = keep;
@@ -181,15 +182,4 @@ export function enlargeHead(model: ModelDef, h: HeadScale): void {
       for (const mo of m.morphs ?? []) for (let a = 0; a < 3; a++) mo.deltas[i * 3 + a]! *= s;
     }
   }
-}
-
-/** Whether triangle t is wound as its corners' normals face. */
-function facing(P: Float32Array, N: Float32Array, I: Uint32Array, t: number): boolean {
-  const [a, b, c] = [I[t]! * 3, I[t + 1]! * 3, I[t + 2]! * 3];
-  const u = [P[b]! - P[a]!, P[b + 1]! - P[a + 1]!, P[b + 2]! - P[a + 2]!];
-  const v = [P[c]! - P[a]!, P[c + 1]! - P[a + 1]!, P[c + 2]! - P[a + 2]!];
-  const n = [u[1]! * v[2]! - u[2]! * v[1]!, u[2]! * v[0]! - u[0]! * v[2]!, u[0]! * v[1]! - u[1]! * v[0]!];
-  let dot = 0;
-  for (const k of [a, b, c]) dot += n[0]! * N[k]! + n[1]! * N[k + 1]! + n[2]! * N[k + 2]!;
-  return dot >= 0;
 }
