@@ -5,7 +5,16 @@ import { browLine, figureFields, lipTubes, mouthLineY } from './figure.ts';
 import type { MaterialDef, MeshDef, ModelDef, MorphDef } from './glb.ts';
 import { despeckle, hairField, smoothNormals } from './hair.ts';
 import { relaxHands } from './hands.ts';
-import { addSkirt, compact, hemLoops, keepTriangles, merge, orientToNormals, simplify } from './meshops.ts';
+import {
+  addSkirt,
+  averageWithNeighbours,
+  compact,
+  hemLoops,
+  keepTriangles,
+  merge,
+  orientToNormals,
+  simplify,
+} from './meshops.ts';
 import {
   type ColoredMesh,
   eyeball,
@@ -191,7 +200,7 @@ function segDist(p: V3, a: V3, b: V3): number {
  */
 function occlusion(sdf: Sdf, m: RawMesh, step: (x: number) => number): Float32Array {
   const n = m.positions.length / 3;
-  let ao = new Float32Array(n);
+  const ao = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     const px = m.positions[i * 3]!;
     const py = m.positions[i * 3 + 1]!;
@@ -211,24 +220,7 @@ function occlusion(sdf: Sdf, m: RawMesh, step: (x: number) => number): Float32Ar
   }
   // Averaged with the neighbours twice: a single vertex with a stray normal would otherwise
   // show as a dark speck.
-  const I = m.indices;
-  for (let pass = 0; pass < 2; pass++) {
-    const sum = Float32Array.from(ao);
-    const cnt = new Float32Array(n).fill(1);
-    for (let t = 0; t < I.length; t += 3)
-      for (let k = 0; k < 3; k++) {
-        const a = I[t + k]!;
-        const b = I[t + ((k + 1) % 3)]!;
-        sum[a] += ao[b]!;
-        cnt[a]++;
-        sum[b] += ao[a]!;
-        cnt[b]++;
-      }
-    const next = new Float32Array(n);
-    for (let i = 0; i < n; i++) next[i] = sum[i]! / cnt[i]!;
-    ao = next;
-  }
-  return ao;
+  return averageWithNeighbours(m.indices, ao, 2);
 }
 
 /** A colour darkened by occlusion `ao`, at most by `strength`, a little warmer in the shade. */

@@ -5,7 +5,7 @@
  * point projected onto the skin, so a lock follows the head instead of cutting into it.
  */
 import type { FaceFrame } from './figure.ts';
-import { facesNormals } from './meshops.ts';
+import { averageWithNeighbours, facesNormals } from './meshops.ts';
 import type { RawMesh } from './polygonize.ts';
 import { boxDistance, type Field, roundCone, type Sdf, smax, smin, smoothstep, type V3 } from './sdf.ts';
 import type { BodyKind } from './skeleton.ts';
@@ -368,22 +368,7 @@ export function despeckle(m: RawMesh, v: Float32Array, size: number, depth = 0.1
   const I = m.indices;
   const P = m.positions;
   // The broad average: neighbours averaged a few times over.
-  let avg = Float32Array.from(v);
-  for (let pass = 0; pass < 4; pass++) {
-    const sum = Float32Array.from(avg);
-    const cnt = new Float32Array(n).fill(1);
-    for (let t = 0; t < I.length; t += 3)
-      for (let k = 0; k < 3; k++) {
-        const a = I[t + k]!;
-        const b = I[t + ((k + 1) % 3)]!;
-        sum[a] += avg[b]!;
-        cnt[a]++;
-        sum[b] += avg[a]!;
-        cnt[b]++;
-      }
-    for (let i = 0; i < n; i++) sum[i] = sum[i]! / cnt[i]!;
-    avg = sum;
-  }
+  const avg = averageWithNeighbours(I, v, 4);
   const dark = new Uint8Array(n);
   for (let i = 0; i < n; i++) dark[i] = v[i]! < avg[i]! - depth ? 1 : 0;
   // Dark patches as connected groups of dark vertices.

@@ -31,6 +31,31 @@ export function facesNormals(
 }
 
 /**
+ * Per-vertex values averaged with their edge neighbours (each vertex with itself counted once),
+ * `passes` times over. Returns a new array.
+ */
+export function averageWithNeighbours(I: ArrayLike<number>, v: Float32Array, passes: number): Float32Array {
+  const n = v.length;
+  let cur = Float32Array.from(v);
+  for (let pass = 0; pass < passes; pass++) {
+    const sum = Float32Array.from(cur);
+    const cnt = new Float32Array(n).fill(1);
+    for (let t = 0; t < I.length; t += 3)
+      for (let k = 0; k < 3; k++) {
+        const a = I[t + k]!;
+        const b = I[t + ((k + 1) % 3)]!;
+        sum[a] += cur[b]!;
+        cnt[a]++;
+        sum[b] += cur[a]!;
+        cnt[b]++;
+      }
+    for (let i = 0; i < n; i++) sum[i] = sum[i]! / cnt[i]!;
+    cur = sum;
+  }
+  return cur;
+}
+
+/**
  * Turns every triangle to face the way its vertices' normals (the field's gradient) say is out.
  * Surface nets over thin parts, and the simplifier after them, leave a few triangles folded
  * over; culled as back faces they would show as pinholes or single dark dots.
